@@ -1,0 +1,421 @@
+// The main process: program load, start-up, second starts, deep links and quit.
+//
+// `createApplication` is the composition root. It constructs in the order start-up names and only then
+// starts; nothing is done at import. `node app/main.ts` runs the real program; tests drive the same root
+// in their own process with their own folders, settings and window runtime switches.
+
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { createBridge, type Bridge } from './bridge';
+import type { AppLogger } from '../src/app-logger';
+import type { LogCollectionResult } from './bridge-types';
+import { findDeepLink, handleDeepLink, isDeepLink } from '../src/deep-link';
+import { Logger } from '../src/logger';
+import { PathUtils } from '../src/utils/paths';
+import { computeAppDataDir, APP_NAME } from '../src/utils/app-data';
+import { loadSettings, type Settings } from '../src/settings';
+import { createChromiumRuntime } from '../src/platform';
+import type { AppWindow, DisplayProvider } from '../src/platform/types';
+import { createInstanceLock } from '../src/platform/instance-lock';
+import { createSchemeRegistrar } from '../src/platform/scheme';
+import { createOpener } from '../src/platform/opener';
+import { WINDOW_CONFIG, WindowManager } from '../src/window-manager';
+import { REGISTRAR_STEPS, type RegistrarContext } from './registrars';
+import { makeAuthStorage, makeTunnelServices, type ServiceSet } from './services';
+import { telemetryService } from '../src/services/telemetry-service';
+
+export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const FIRST_LOG_CHECK_MS = 10_000;
+const LOG_CHECK_RETRY_MS = 5_000;
+const LOG_CHECK_BASE_INTERVAL_MS = 300_000;
+const LOG_CHECK_MAX_JITTER_MS = 60_000;
+const DEEP_LINK_DELAY_MS = 1_000;
+const CHECK_LOGS_DELAY_MS = 2_000;
+const QUIT_TELEMETRY_BOUND_MS = 1_000;
+
+export interface ApplicationOptions {
+  argv?: readonly string[];
+  env?: Readonly<Record<string, string | undefined>>;
+  platform?: NodeJS.Platform;
+  homeDir?: string;
+  appRoot?: string;
+  /** Defaults to the platform's per-user application data folder. */
+  appDataDir?: string;
+  /** Extra Chromium switches (tests: host resolver rules). */
+  extraChromiumArgs?: string[];
+  /** Ends the process; tests pass their own. */
+  exit?: (code: number) => void;
+  /** Install the uncaught-failure hooks (the real program does; a test process keeps its own). */
+  installProcessHooks?: boolean;
+  /** Standard output for the lines that are printed rather than logged. */
+  print?: (...args: unknown[]) => void;
+  random?: () => number;
+}
+
+export interface Application {
+  /** Program load and start-up; answers false when another copy holds the lock (this copy then ends). */
+  start(): Promise<boolean>;
+  /** Resolves once start-up has loaded the page. */
+  readonly ready: Promise<void>;
+  readonly settings: Settings;
+  logger(): AppLogger | null;
+  mainWindow(): AppWindow | null;
+  bridge(): Bridge | null;
+  quit(): void;
+  /** Resolves when the program has quit. */
+  whenQuit(): Promise<void>;
+}
+
+export function createApplication(options: ApplicationOptions = {}): Application {
+  const argv = options.argv ?? process.argv.slice(2);
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const homeDir = options.homeDir ?? env.HOME ?? os.homedir();
+  const appRoot = options.appRoot ?? APP_ROOT;
+  const appDataDir = options.appDataDir ?? computeAppDataDir({ platform, homeDir, env });
+  const print = options.print ?? ((...args: unknown[]) => console.log(...args));
+  const random = options.random ?? Math.random;
+  const settings = loadSettings(env);
+
+  PathUtils.configure({ platform, homeDir, env });
+
+  const runtime = createChromiumRuntime({
+    appRoot,
+    appDataDir,
+    chromiumPath: settings.chromiumPath || undefined,
+    env,
+    platform,
+    pageConfig: pageConfigFrom(settings),
+    serviceOrigins: serviceOriginsFrom(settings),
+    extraArgs: options.extraChromiumArgs ?? [],
+    exit: options.exit,
+  });
+  const { lifecycle } = runtime;
+  const displays: DisplayProvider = runtime.displays;
+  const lock = createInstanceLock({ appDataDir, platform });
+
+  // Process-wide holders, filled by start-up.
+  let logger: AppLogger | null = null;
+  let windowManager: WindowManager | null = null;
+  let mainWindow: AppWindow | null = null;
+  let bridge: Bridge | null = null;
+  let services: ServiceSet | null = null;
+  let checkAndCollectLogs: ((reason: string) => Promise<LogCollectionResult>) | null = null;
+  const timers = new Set<NodeJS.Timeout>();
+
+  let markReady!: () => void;
+  let failReady!: (error: unknown) => void;
+  const ready = new Promise<void>((resolve, reject) => {
+    markReady = resolve;
+    failReady = reject;
+  });
+  ready.catch(() => undefined);
+
+  const later = (ms: number, fn: () => void): NodeJS.Timeout => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      fn();
+    }, ms);
+    timers.add(timer);
+    return timer;
+  };
+
+  const deepLinkDeps = {
+    logger: () => logger,
+    screenCount: async () => (await displays.getAllDisplays()).length,
+    launchDcvViewer: async (params: Parameters<ServiceSet['launchDcvViewer']>[0], log: AppLogger | null) => {
+      if (!services) return { success: false as const, error: 'The DCV launcher is not available' };
+      return services.launchDcvViewer(params, log);
+    },
+    focusMainWindow: async () => {
+      if (!mainWindow || mainWindow.isDestroyed()) return;
+      if (await mainWindow.isMinimized()) await mainWindow.restore();
+      await mainWindow.focus();
+    },
+    print,
+  };
+
+  async function initializeApp(): Promise<void> {
+    const log = new Logger({ logsPath: PathUtils.getLogsPath() });
+    logger = log;
+    const version = await readVersion(appRoot);
+    await log.info('[Main] === ENHANCED LOGGING ACTIVE ===');
+    await log.info(`[Main] Ferrolan Client v${version} starting...`);
+    await log.info('[Main] Starting services initialization');
+
+    bridge = createBridge(log);
+    const activeBridge = bridge;
+    runtime.setBridgeDispatcher((name, args) => activeBridge.dispatch(name, args));
+    activeBridge.attachNoticeSink((channel, payload) => runtime.sendNotice(channel, payload));
+
+    const serviceContext = { logger: log, appDataDir };
+    const authStorage = await makeAuthStorage(serviceContext);
+
+    windowManager = new WindowManager(log, WINDOW_CONFIG, {
+      createAppWindow: (windowOptions) => runtime.createWindow(windowOptions),
+      displays,
+      lifecycle,
+      platform,
+      appRoot,
+    });
+    await log.info('[Main] Window manager service initialized');
+
+    services = await makeTunnelServices(serviceContext, authStorage);
+
+    void log.info('[Main] Starting telemetry service initialization');
+    telemetryService.configure({ logger: log, settings });
+    telemetryService.initialize().catch((error: unknown) => {
+      void log.error('[Main] Failed to initialize telemetry service', error);
+    });
+    await log.info('[Main] All services initialized successfully');
+
+    await log.info('[Main] Creating main application window');
+    mainWindow = await windowManager.createWindow();
+    await log.info('[Main] Main window created successfully');
+
+    await log.info('[Main] Registering bridge handlers');
+    const context: RegistrarContext = {
+      logger: log,
+      registrar: activeBridge.registrar,
+      notices: activeBridge.notices,
+      services,
+      windowManager,
+      displays,
+      opener: createOpener({ platform }),
+      clipboard: runtime.clipboard,
+      settings,
+      appInfo: {
+        packageJsonPath: path.join(appRoot, 'package.json'),
+        platform,
+        arch: process.arch,
+        versions: { node: process.versions.node, v8: process.versions.v8 },
+      },
+    };
+    for (const step of REGISTRAR_STEPS) {
+      step.register(context);
+      await log.info(step.line);
+    }
+    await log.info('[Main] All bridge handlers registered');
+
+    checkAndCollectLogs = services.checkAndCollectLogs;
+    activeBridge.registrar.handle('telemetry.checkAndCollectLogs', () =>
+      checkAndCollectLogs!('diagnostics-test'),
+    );
+    await log.info('[Main] Log collection handler registered');
+
+    scheduleFirstLogCheck(log);
+
+    await log.info('[Main] Loading the main page');
+    await windowManager.loadFile('renderer/index.html');
+    await log.info('[Main] Main window loaded');
+    await log.info('[Main] Application initialization completed successfully');
+  }
+
+  function scheduleFirstLogCheck(log: AppLogger) {
+    const jitter = Math.floor(random() * LOG_CHECK_MAX_JITTER_MS);
+    const startChain = () => {
+      void log.info('[Main] Starting log collection check with jitter', {
+        baseInterval: '5 minutes',
+        jitter: `${Math.round(jitter / 1000)} seconds`,
+      });
+      services?.scheduleNextLogCheck({ baseIntervalMs: LOG_CHECK_BASE_INTERVAL_MS, jitterMs: jitter });
+    };
+    later(FIRST_LOG_CHECK_MS, () => {
+      if (telemetryService.isInitialized()) return startChain();
+      void log.warn('[Main] Telemetry not initialized yet, waiting...');
+      later(LOG_CHECK_RETRY_MS, () => {
+        if (telemetryService.isInitialized()) return startChain();
+        void log.error('[Main] Telemetry failed to initialize, log collection disabled');
+      });
+    });
+  }
+
+  async function onReady(): Promise<void> {
+    try {
+      await initializeApp();
+      await logger?.info('[Main] Application initialized successfully after ready event');
+      const link = findDeepLink(argv);
+      if (link) {
+        await logger?.info('[Main] Deep link detected in startup args:', link);
+        later(DEEP_LINK_DELAY_MS, () => void handleDeepLink(link, deepLinkDeps));
+      }
+      if (argv.includes('--check-logs')) {
+        await logger?.info('[Main] --check-logs flag detected, triggering immediate log collection check');
+        later(CHECK_LOGS_DELAY_MS, () => {
+          void (async () => {
+            const result = await checkAndCollectLogs!('command-line-flag');
+            await logger?.info('[Main] Log collection check completed', result);
+            print('Log collection check result:', JSON.stringify(result, null, 2));
+          })();
+        });
+      }
+      markReady();
+    } catch (error) {
+      print('Failed to initialize application:', error);
+      await logger?.error('[Main] Failed to initialize application', error).catch(() => undefined);
+      failReady(error);
+      lifecycle.quit();
+    }
+  }
+
+  async function onBeforeQuit(): Promise<void> {
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
+    services?.cancelLogChecks();
+    try {
+      await logger?.info('[Main] Before quit event triggered - cleaning up services');
+      telemetryService.trackEvent('app_close', {}).catch(() => undefined);
+      await Promise.race([
+        telemetryService.shutdown().catch(() => undefined),
+        new Promise((resolve) => setTimeout(resolve, QUIT_TELEMETRY_BOUND_MS).unref()),
+      ]);
+      await logger?.info('[Main] Services cleaned up successfully');
+    } catch (error) {
+      await logger?.error('[Main] Error during cleanup', error).catch(() => undefined);
+    }
+    await lock.release().catch(() => undefined);
+  }
+
+  function onSecondInstance(secondArgv: string[]) {
+    print('[Main] second-instance event received');
+    const link = secondArgv.find((arg) => isDeepLink(arg));
+    if (link) {
+      print('[Main] Deep link URL from second instance:', link);
+      void handleDeepLink(link, deepLinkDeps);
+    }
+    void deepLinkDeps.focusMainWindow().catch(() => undefined);
+  }
+
+  function installProcessHooks() {
+    process.on('uncaughtException', (error) => {
+      void logger?.error('[Main] Uncaught exception in main process', error).catch(() => undefined);
+    });
+    process.on('unhandledRejection', (reason) => {
+      const error = typeof reason === 'string' ? new Error(reason) : reason;
+      void logger?.error('[Main] Unhandled promise rejection in main process', error).catch(() => undefined);
+    });
+  }
+
+  return {
+    settings,
+    ready,
+    logger: () => logger,
+    mainWindow: () => mainWindow,
+    bridge: () => bridge,
+    quit: () => lifecycle.quit(),
+    whenQuit: () => lifecycle.whenQuit(),
+    async start() {
+      // Program load.
+      lifecycle.setName(APP_NAME);
+      lifecycle.appendSwitch('enable-features', 'WebAuthentication,WebAuthenticationAPI');
+      lifecycle.appendSwitch('enable-web-authentication-api');
+      lifecycle.appendSwitch('enable-experimental-web-platform-features');
+      lifecycle.appendSwitch('disable-features', 'WebAuthenticationCable');
+      lifecycle.appendSwitch('enable-features', 'WebAuthenticationUsbTransport');
+
+      lifecycle.onOpenUrl((url) => {
+        print('[Main] open-url event received:', url);
+        void handleDeepLink(url, deepLinkDeps);
+      });
+
+      if (!(await lock.acquire(argv))) {
+        print('[Main] Another instance is already running, quitting this instance');
+        failReady(new Error('Another instance is running'));
+        (options.exit ?? process.exit)(0);
+        return false;
+      }
+      lock.onSecondInstance(onSecondInstance);
+
+      // Registered once the lock is ours, so a second copy never touches the system's handler table.
+      void createSchemeRegistrar({
+        platform,
+        execPath: process.execPath,
+        args: process.execArgv.concat(process.argv.slice(1, 2)),
+        env,
+        homeDir,
+      })
+        .setAsDefaultProtocolClient('ferrolan-vdi')
+        .catch(() => false);
+
+      lifecycle.on('ready', onReady);
+      lifecycle.on('window-all-closed', () => {
+        void (async () => {
+          await logger?.info('[Main] All windows closed event triggered');
+          await logger?.info('[Main] Quitting application');
+          lifecycle.quit();
+        })();
+      });
+      lifecycle.on('activate', () => void logger?.info('[Main] Application activate event triggered'));
+      lifecycle.on('before-quit', onBeforeQuit);
+      if (options.installProcessHooks ?? true) installProcessHooks();
+
+      await lifecycle.start();
+      return true;
+    },
+  };
+}
+
+async function readVersion(appRoot: string): Promise<string> {
+  try {
+    const text = await fs.readFile(path.join(appRoot, 'package.json'), 'utf8');
+    const version = (JSON.parse(text) as { version?: unknown }).version;
+    return typeof version === 'string' ? version : '3.0.8';
+  } catch {
+    return '3.0.8';
+  }
+}
+
+/** The settings the page reads at run time (no keys the page does not use). */
+export function pageConfigFrom(settings: Settings): Record<string, unknown> {
+  return {
+    authBaseUrl: settings.authBaseUrl,
+    portalBaseUrl: settings.portalBaseUrl,
+    tunnelServiceUrl: settings.tunnelServiceUrl,
+    tunnelFallbackKey: settings.tunnelFallbackKey,
+    internetProbeUrl: settings.internetProbeUrl,
+    fontBaseUrl: settings.fontBaseUrl,
+    microsoftClientId: settings.microsoftClientId,
+    microsoftLoginHost: settings.microsoftLoginHost,
+    emailPlaceholder: settings.emailPlaceholder,
+    websiteUrl: settings.websiteUrl,
+    assignmentManagerHost: settings.assignmentManagerHost,
+    supportEmail: settings.supportEmail,
+    termsUrl: settings.termsUrl,
+    privacyUrl: settings.privacyUrl,
+    documentationUrl: settings.documentationUrl,
+  };
+}
+
+/** The services the page calls directly; the runtime answers their CORS for the page. */
+export function serviceOriginsFrom(settings: Settings): string[] {
+  const urls = [
+    settings.authBaseUrl,
+    settings.portalBaseUrl,
+    settings.tunnelServiceUrl,
+    settings.internetProbeUrl,
+  ];
+  const origins = new Set<string>();
+  for (const url of urls) {
+    const origin = new URL(url).origin;
+    origins.add(origin);
+    // The tunnel service is reached as localhost; answer for its loopback literal too.
+    const parsed = new URL(url);
+    if (parsed.hostname === 'localhost')
+      origins.add(`${parsed.protocol}//127.0.0.1${parsed.port ? `:${parsed.port}` : ''}`);
+  }
+  return [...origins];
+}
+
+const isEntry =
+  process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isEntry) {
+  const app = createApplication();
+  app.start().catch((error: unknown) => {
+    console.error('Failed to start:', error);
+    process.exit(1);
+  });
+}

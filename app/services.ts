@@ -1,0 +1,54 @@
+// The long-lived main-process services, made once at start-up in the order start-up names.
+// Each `make*` writes its own start-up line; the composition root calls them in turn.
+
+import type { AppLogger } from '../src/app-logger';
+import type { BridgeResult, LaunchParameters, LogCollectionResult } from './bridge-types';
+import { AuthStorage } from './auth-storage';
+import { WireguardService } from '../src/services/wireguard';
+import { launchDcvViewer } from '../src/ipc-handlers/dcv-handlers';
+
+export interface LogCheckSchedule {
+  baseIntervalMs: number;
+  jitterMs: number;
+}
+
+export interface ServiceSet {
+  authStorage: AuthStorage;
+  /** Network probes; joins when the probes are built. */
+  connectivityService: null;
+  wireguardService: WireguardService;
+  launchDcvViewer(params: LaunchParameters, logger: AppLogger | null): Promise<BridgeResult>;
+  checkAndCollectLogs(reason: string): Promise<LogCollectionResult>;
+  scheduleNextLogCheck(schedule: LogCheckSchedule): void;
+  cancelLogChecks(): void;
+}
+
+export interface ServiceContext {
+  logger: AppLogger;
+  appDataDir: string;
+}
+
+export async function makeAuthStorage({ logger, appDataDir }: ServiceContext): Promise<AuthStorage> {
+  const storage = new AuthStorage(logger, { appDataDir });
+  await logger.info('[Main] Auth storage service initialized');
+  return storage;
+}
+
+export async function makeTunnelServices(
+  { logger }: ServiceContext,
+  authStorage: AuthStorage,
+): Promise<ServiceSet> {
+  const wireguardService = new WireguardService(logger);
+  await logger.info('[Main] Wireguard service initialized');
+  return {
+    authStorage,
+    connectivityService: null,
+    wireguardService,
+    launchDcvViewer: (params, log) => launchDcvViewer(params, log ?? logger),
+    // Remote log collection is not part of this build yet: every check answers the failure form.
+    checkAndCollectLogs: () =>
+      Promise.resolve({ success: false, error: 'Log collection is not available in this version' }),
+    scheduleNextLogCheck: () => undefined,
+    cancelLogChecks: () => undefined,
+  };
+}

@@ -1,0 +1,3 @@
+// The Microsoft sign-in driver (`initiateEntraIDAuth`). Built with the Microsoft sign-in.
+
+export {};

@@ -1,0 +1,89 @@
+// The diagnostics area of the bridge: the WireGuard configuration files, the network probes and the
+// WireGuard installation. Handlers are installed in one fixed order:
+//   getWireGuardEndpoint, testConnectivity, testPort, testLatency, saveWireGuardConfig,
+//   deleteWireGuardConfig, saveTunnelConfig, deleteTunnelConfig, resolveDns,
+//   checkWireGuardInstallation, installWireGuard, checkWireGuardPermissions.
+// The probe operations come with the connectivity service and the installation operations with the
+// installer (passed in `extras`); until those exist their places in the order stay empty.
+
+import type { AppLogger } from '../app-logger';
+import type { HandlerRegistrar } from '../../app/bridge-registrar';
+import type { WireguardService } from '../services/wireguard';
+
+/** The WireGuard file operations the handlers call. */
+export type WireguardFiles = Pick<
+  WireguardService,
+  | 'parseWireGuardConfig'
+  | 'saveWireGuardConfig'
+  | 'saveTunnelConfig'
+  | 'deleteWireGuardConfig'
+  | 'deleteTunnelConfig'
+>;
+
+/** Services that join the diagnostics area later (the WireGuard installer). */
+export type DiagnosticsExtras = Record<string, never>;
+
+type Failure = { success: false; error: string };
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Writes the info line, calls the service and answers its result; a failure that escapes is answered. */
+async function guarded<T>(
+  logger: AppLogger,
+  infoLine: string,
+  errorLine: string,
+  call: () => Promise<T>,
+): Promise<T | Failure> {
+  try {
+    await logger.info(infoLine);
+    return await call();
+  } catch (error) {
+    await logger.error(errorLine, error);
+    return { success: false, error: messageOf(error) };
+  }
+}
+
+export function registerDiagnosticsHandlers(
+  logger: AppLogger,
+  _connectivityService: null,
+  wireguardService: WireguardFiles,
+  registrar: HandlerRegistrar,
+  _extras: DiagnosticsExtras = {},
+): void {
+  void logger.info('Registering diagnostics handlers');
+  const wg = wireguardService;
+
+  registrar.handle('getWireGuardEndpoint', () =>
+    guarded(logger, 'Getting WireGuard endpoint', 'Failed to get WireGuard endpoint', () =>
+      wg.parseWireGuardConfig(),
+    ),
+  );
+
+  // testConnectivity, testPort, testLatency: installed here with the connectivity service.
+
+  registrar.handle('saveWireGuardConfig', (configData) =>
+    guarded(logger, 'Saving WireGuard config', 'Failed to save WireGuard config', () =>
+      wg.saveWireGuardConfig(configData),
+    ),
+  );
+  registrar.handle('deleteWireGuardConfig', () =>
+    guarded(logger, 'Deleting WireGuard config', 'Failed to delete WireGuard config', () =>
+      wg.deleteWireGuardConfig(),
+    ),
+  );
+  registrar.handle('saveTunnelConfig', (configData) =>
+    guarded(logger, 'Saving Tunnel configuration', 'Failed to save Tunnel config', () =>
+      wg.saveTunnelConfig(configData),
+    ),
+  );
+  registrar.handle('deleteTunnelConfig', () =>
+    guarded(logger, 'Deleting Tunnel config', 'Failed to delete Tunnel config', () =>
+      wg.deleteTunnelConfig(),
+    ),
+  );
+
+  // resolveDns: installed here with the connectivity service.
+  // checkWireGuardInstallation, installWireGuard, checkWireGuardPermissions: installed here with the installer.
+}

@@ -1,0 +1,200 @@
+// The main process's log.
+//
+// Every line is printed to the standard output and written, as one compact JSON entry, to one file per
+// run in the client's `logs` folder. Making a `Logger` starts making that folder in the background;
+// lines logged meanwhile wait in a queue and reach the file first, followed by the start line. File
+// appends are chained one after the other, so lines land in the file in the order they were logged.
+// Secrets are masked before a line goes anywhere.
+
+import nodeFs from 'node:fs/promises';
+import path from 'node:path';
+import type { AppLogger } from './app-logger';
+import type { LogEntry } from '../app/bridge-types';
+import { PathUtils } from './utils/paths';
+import { maskSecrets, maskText } from './utils/mask';
+
+export const START_LINE = 'Ferrolan Client Application Started';
+
+/** How many lines a logger whose folder cannot be made keeps; older ones are dropped. */
+export const DEFAULT_MAX_PENDING = 10_000;
+
+export interface LoggerFs {
+  mkdir(dir: string, options: { recursive: true }): Promise<unknown>;
+  appendFile(file: string, text: string): Promise<void>;
+}
+
+export interface OutputStream {
+  write(text: string): unknown;
+}
+
+export interface LoggerOptions {
+  /** The folder of the run's file; the client's `logs` folder when not given. */
+  logsPath?: string;
+  now?: () => Date;
+  pid?: number;
+  stdout?: OutputStream;
+  stderr?: OutputStream;
+  fs?: LoggerFs;
+  /** The limit of the waiting queue (see `DEFAULT_MAX_PENDING`). */
+  maxPending?: number;
+}
+
+/** The name of a run's file for the UTC day of `date`. */
+export function logFileName(date: Date): string {
+  return `ferrolan-vdi-${date.toISOString().slice(0, 10)}.log`;
+}
+
+/** The data an error line keeps: a text as {error}, a failure's message, stack and code where present. */
+export function errorData(error: unknown): Record<string, unknown> {
+  if (typeof error === 'string') return { error };
+  if (typeof error !== 'object' || error === null) return {};
+  const failure = error as { message?: unknown; stack?: unknown; code?: unknown };
+  const data: Record<string, unknown> = {};
+  if (failure.message !== undefined) data.error = failure.message;
+  if (failure.stack !== undefined) data.stack = failure.stack;
+  if (failure.code !== undefined) data.code = failure.code;
+  return data;
+}
+
+function describeFailure(error: unknown): string {
+  if (error instanceof Error) return error.stack ?? error.message;
+  return String(error);
+}
+
+function toJson(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? 'null';
+  } catch {
+    return '"[unserialisable]"';
+  }
+}
+
+function isEmptyRecord(value: unknown): boolean {
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && Object.keys(value).length === 0
+  );
+}
+
+export class Logger implements AppLogger {
+  readonly logDir: string;
+  /** Settles once preparation has ended, whether the folder could be made or not, and the queue is written. */
+  readonly ready: Promise<void>;
+
+  private file = '';
+  private isLoggerReady = false;
+  private readonly pendingLogs: LogEntry[] = [];
+  private droppedNoticeWritten = false;
+  private appendChain: Promise<void> = Promise.resolve();
+
+  private readonly now: () => Date;
+  private readonly pid: number;
+  private readonly stdout: OutputStream;
+  private readonly stderr: OutputStream;
+  private readonly fs: LoggerFs;
+  private readonly maxPending: number;
+
+  constructor(options: LoggerOptions = {}) {
+    this.logDir = options.logsPath ?? PathUtils.getLogsPath();
+    this.now = options.now ?? (() => new Date());
+    this.pid = options.pid ?? process.pid;
+    this.stdout = options.stdout ?? process.stdout;
+    this.stderr = options.stderr ?? process.stderr;
+    this.fs = options.fs ?? nodeFs;
+    this.maxPending = Math.max(1, options.maxPending ?? DEFAULT_MAX_PENDING);
+    this.ready = this.prepare();
+  }
+
+  /** The run's file; empty until its folder has been made, and for the whole run when it could not be. */
+  get logFile(): string {
+    return this.file;
+  }
+
+  get isReady(): boolean {
+    return this.isLoggerReady;
+  }
+
+  /** Lines waiting for the file (only while the folder is not there). */
+  get pendingCount(): number {
+    return this.pendingLogs.length;
+  }
+
+  private async prepare(): Promise<void> {
+    try {
+      await this.fs.mkdir(this.logDir, { recursive: true });
+      this.file = path.join(this.logDir, logFileName(this.now()));
+    } catch (error) {
+      this.write(this.stderr, `Failed to initialize logger: ${describeFailure(error)}\n`);
+      return;
+    }
+    // Still not ready, so the start line joins the end of the queue.
+    await this.info(START_LINE);
+    this.isLoggerReady = true;
+    const queued = this.pendingLogs.splice(0);
+    let last: Promise<void> = Promise.resolve();
+    for (const entry of queued) last = this.append(entry);
+    await last;
+  }
+
+  async log(level: string, message: string, data: unknown = {}): Promise<void> {
+    const entry: LogEntry = {
+      timestamp: this.now().toISOString(),
+      level: String(level).toUpperCase(),
+      message: maskText(String(message)),
+      data: maskSecrets(data),
+      pid: this.pid,
+    };
+    const shown = isEmptyRecord(entry.data) ? '' : ` ${toJson(entry.data)}`;
+    this.write(this.stdout, `[${entry.timestamp}] ${entry.level}: ${entry.message}${shown}\n`);
+    if (this.isLoggerReady) {
+      await this.append(entry);
+      return;
+    }
+    if (this.pendingLogs.length >= this.maxPending) {
+      this.pendingLogs.shift();
+      if (!this.droppedNoticeWritten) {
+        this.droppedNoticeWritten = true;
+        this.write(
+          this.stderr,
+          `Log queue is full (${this.maxPending} lines): the oldest waiting lines are being dropped\n`,
+        );
+      }
+    }
+    this.pendingLogs.push(entry);
+  }
+
+  info(message: string, data: unknown = {}): Promise<void> {
+    return this.log('info', message, data);
+  }
+
+  debug(message: string, data: unknown = {}): Promise<void> {
+    return this.log('debug', message, data);
+  }
+
+  warn(message: string, data: unknown = {}): Promise<void> {
+    return this.log('warn', message, data);
+  }
+
+  error(message: string, error?: unknown): Promise<void> {
+    return this.log('error', message, errorData(error));
+  }
+
+  /** Appends one entry after every append issued before it; a failed append is reported and dropped. */
+  private append(entry: LogEntry): Promise<void> {
+    const line = `${toJson(entry)}\n`;
+    const next = this.appendChain.then(() =>
+      this.fs.appendFile(this.file, line).catch((error: unknown) => {
+        this.write(this.stderr, `Failed to write to log file: ${describeFailure(error)}\n`);
+      }),
+    );
+    this.appendChain = next;
+    return next;
+  }
+
+  private write(stream: OutputStream, text: string): void {
+    try {
+      stream.write(text);
+    } catch {
+      // A closed terminal must not stop the program.
+    }
+  }
+}

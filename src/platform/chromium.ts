@@ -1,0 +1,210 @@
+// Starting Chromium as the program's window: its switches, its profile folder, the process and the
+// debugging pipe. The argument list is a pure function so every combination is checked in unit tests.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+
+import { CdpConnection } from './cdp';
+
+export interface EngineSwitch {
+  name: string;
+  value?: string;
+}
+
+export interface ChromiumArgsInput {
+  profileDir: string;
+  /** Chromium's sandbox cannot start as root: it then runs without one (and hides the warning bar). */
+  runningAsRoot: boolean;
+  /** Switches the program appended before start, in order. */
+  switches: readonly EngineSwitch[];
+  /** Caller-given arguments, appended as they are (tests: host resolver rules). */
+  extraArgs: readonly string[];
+  /** The first page: painted in the background colour while the app page is prepared. */
+  bootUrl: string;
+  size: { width: number; height: number };
+  position?: { x: number; y: number };
+}
+
+/** The switches every start uses; the memory-shedding ones keep the browser's process tree small. */
+export const BASE_SWITCHES: readonly string[] = [
+  '--remote-debugging-pipe',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--password-store=basic',
+  '--disable-extensions',
+  '--disable-component-extensions-with-background-pages',
+  '--renderer-process-limit=1',
+  '--disable-gpu',
+];
+
+/** Features the window never uses; switched off to save memory and start-up work. */
+export const BASE_DISABLED_FEATURES: readonly string[] = [
+  'Translate',
+  'MediaRouter',
+  'OptimizationHints',
+  'InterestFeedContentSuggestions',
+];
+
+const FEATURE_SWITCHES = new Set(['enable-features', 'disable-features']);
+
+/**
+ * The full argument list. Chromium honours only the last `--enable-features` and the last
+ * `--disable-features`, so every value given for either (appended switches and extra arguments
+ * alike) is merged into one switch of each, in the order given, without repeats.
+ */
+export function buildChromiumArgs(input: ChromiumArgsInput): string[] {
+  const features: Record<'enable-features' | 'disable-features', string[]> = {
+    'enable-features': [],
+    'disable-features': [...BASE_DISABLED_FEATURES],
+  };
+  const addFeatures = (name: 'enable-features' | 'disable-features', value: string | undefined) => {
+    for (const feature of (value ?? '').split(',')) {
+      const trimmed = feature.trim();
+      if (trimmed && !features[name].includes(trimmed)) features[name].push(trimmed);
+    }
+  };
+
+  const args = [...BASE_SWITCHES, `--user-data-dir=${input.profileDir}`];
+  if (input.runningAsRoot) args.push('--no-sandbox', '--test-type');
+  args.push(`--window-size=${Math.round(input.size.width)},${Math.round(input.size.height)}`);
+  if (input.position) args.push(`--window-position=${Math.round(input.position.x)},${Math.round(input.position.y)}`);
+
+  for (const entry of input.switches) {
+    const name = entry.name.replace(/^-+/, '');
+    if (!name) continue;
+    if (FEATURE_SWITCHES.has(name)) {
+      addFeatures(name as 'enable-features' | 'disable-features', entry.value);
+      continue;
+    }
+    args.push(entry.value === undefined ? `--${name}` : `--${name}=${entry.value}`);
+  }
+  for (const arg of input.extraArgs) {
+    const match = /^--(enable-features|disable-features)=(.*)$/s.exec(arg);
+    if (match) addFeatures(match[1] as 'enable-features' | 'disable-features', match[2]);
+    else args.push(arg);
+  }
+  if (features['enable-features'].length) args.push(`--enable-features=${features['enable-features'].join(',')}`);
+  if (features['disable-features'].length) args.push(`--disable-features=${features['disable-features'].join(',')}`);
+  args.push(`--app=${input.bootUrl}`);
+  return args;
+}
+
+const SAFE_COLOUR = /^(#[0-9a-fA-F]{3,8}|[a-zA-Z]{3,20}|rgba?\([0-9.,\s%]+\))$/;
+export const DEFAULT_BACKGROUND = '#0a0a0a';
+
+/** A first page of nothing but the background colour, with the window's title. */
+export function bootPageUrl(backgroundColor: string, title: string): string {
+  const colour = SAFE_COLOUR.test(backgroundColor) ? backgroundColor : DEFAULT_BACKGROUND;
+  const html =
+    `<!doctype html><html style="background:${colour}"><head><meta charset="utf-8">` +
+    `<title>${escapeHtml(title)}</title></head><body style="margin:0;background:${colour}"></body></html>`;
+  return `data:text/html,${encodeURIComponent(html)}`;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+export interface FindChromiumOptions {
+  /** A path from the settings; used when given. */
+  configured?: string;
+  env: Readonly<Record<string, string | undefined>>;
+  platform: NodeJS.Platform;
+  exists?: (file: string) => boolean;
+}
+
+const DEFAULT_CHROMIUM = '/usr/bin/chromium';
+const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** The Chromium executable: the configured path, else Debian's, else the first one on PATH. */
+export function findChromium(options: FindChromiumOptions): string {
+  const exists = options.exists ?? isExecutableFile;
+  if (options.configured) return options.configured;
+  if (options.platform !== 'win32' && exists(DEFAULT_CHROMIUM)) return DEFAULT_CHROMIUM;
+  const separator = options.platform === 'win32' ? ';' : ':';
+  const suffixes = options.platform === 'win32' ? ['.exe'] : [''];
+  for (const dir of (options.env.PATH ?? '').split(separator)) {
+    if (!dir) continue;
+    for (const name of PATH_NAMES) {
+      for (const suffix of suffixes) {
+        const candidate = path.join(dir, name + suffix);
+        if (exists(candidate)) return candidate;
+      }
+    }
+  }
+  throw new Error('Chromium was not found: install it or set its path in the settings (chromiumPath)');
+}
+
+function isExecutableFile(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The browser profile below the app data folder, owner-only. */
+export async function ensureProfileDir(appDataDir: string): Promise<string> {
+  const dir = path.join(appDataDir, 'browser-profile');
+  await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+  await fsp.chmod(dir, 0o700);
+  return dir;
+}
+
+export interface LaunchedChromium {
+  readonly process: ChildProcess;
+  readonly pid: number;
+  readonly cdp: CdpConnection;
+  /** Resolves with the exit code (or null when killed by a signal) once the process has ended. */
+  readonly exited: Promise<number | null>;
+  /** The last lines Chromium wrote to its error output (for failure reports). */
+  stderrTail(): string;
+}
+
+export interface LaunchOptions {
+  executable: string;
+  args: readonly string[];
+  env: Readonly<Record<string, string | undefined>>;
+  onListenerError?: (error: unknown) => void;
+}
+
+export async function launchChromium(options: LaunchOptions): Promise<LaunchedChromium> {
+  const child = spawn(options.executable, [...options.args], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: definedEnv(options.env),
+  });
+  let tail = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    tail = (tail + chunk.toString('utf8')).slice(-4000);
+  });
+  const exited = new Promise<number | null>((resolve) => {
+    child.once('exit', (code) => resolve(code));
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.once('spawn', () => resolve());
+    child.once('error', (error) =>
+      reject(new Error(`Chromium could not be started (${options.executable}): ${error.message}`, { cause: error })),
+    );
+  });
+  const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, options.onListenerError);
+  return {
+    process: child,
+    pid: child.pid ?? -1,
+    cdp,
+    exited,
+    stderrTail: () => tail,
+  };
+}
+
+function definedEnv(env: Readonly<Record<string, string | undefined>>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(env)) if (value !== undefined) out[key] = value;
+  return out;
+}

@@ -1,0 +1,365 @@
+// The window runtime: Debian's Chromium, driven over its DevTools pipe, in place of a desktop-app
+// framework. The main process gets a lifecycle, displays, a clipboard, the main window and the
+// bridge transport; nothing else in the program knows it is Chromium.
+//
+// Chromium starts with the first `createWindow` (switches must be appended before that), on a first
+// page painted in the app's background colour. Before the app page is loaded, the runtime attaches
+// to that page and installs its hooks: the bridge bindings and bootstrap, the app origin's files and
+// the services' CORS answers (Fetch interception), the loopback and clipboard permissions.
+
+import { randomBytes } from 'node:crypto';
+
+import type { ListenerOperation } from '../../app/bridge-registrar';
+import { APP_ORIGIN, runtimeConfigScript } from './app-files';
+import { randomName } from './bridge-bootstrap';
+import { BridgeHost, type BridgeDispatcher, type RuntimeLogger } from './bridge-host';
+import type { CdpConnection } from './cdp';
+import {
+  bootPageUrl,
+  buildChromiumArgs,
+  DEFAULT_BACKGROUND,
+  ensureProfileDir,
+  findChromium,
+  launchChromium,
+  type LaunchedChromium,
+} from './chromium';
+import { BrowserDisplays, FALLBACK_SCREEN, fallbackDisplay, PageClipboard, type PageHandle } from './displays';
+import { ChromiumLifecycle } from './lifecycle';
+import { RequestRouter } from './request-router';
+import type { AppLifecycle, ClipboardWriter, Display, DisplayProvider, WindowOptions } from './types';
+import { ChromiumWindow } from './window';
+import { readX11Screen, setFrameless, usesX11 } from './x11-frame';
+
+export { APP_ORIGIN } from './app-files';
+export { ChromiumWindow } from './window';
+export { WINDOW_HELPER_GLOBAL } from './bridge-bootstrap';
+export type { BridgeDispatcher, RuntimeLogger } from './bridge-host';
+
+export interface ChromiumRuntimeOptions {
+  /** The folder that holds renderer/, assets/ and src/data/. */
+  appRoot: string;
+  /** The browser profile lives below it. */
+  appDataDir: string;
+  /** A configured Chromium executable; else Debian's, else one on PATH. */
+  chromiumPath?: string;
+  env: Readonly<Record<string, string | undefined>>;
+  platform: NodeJS.Platform;
+  /** Served to the page as /runtime-config.js. */
+  pageConfig: Record<string, unknown>;
+  /** Origins (or URLs) of the services the page calls directly; the runtime answers their CORS. */
+  serviceOrigins: string[];
+  /** Appended to Chromium's command line (tests: host resolver rules). */
+  extraArgs?: string[];
+  exit?: (code: number) => void;
+  logger?: RuntimeLogger;
+  /** Defaults to the process's own user id (root starts Chromium without its sandbox). */
+  getuid?: () => number | undefined;
+  /** How long a graceful browser close may take before the process is killed. */
+  shutdownTimeoutMs?: number;
+}
+
+export interface ChromiumRuntime {
+  lifecycle: AppLifecycle & { start(): Promise<void> };
+  displays: DisplayProvider;
+  clipboard: ClipboardWriter;
+  createWindow(options: WindowOptions): Promise<ChromiumWindow>;
+  setBridgeDispatcher(dispatcher: BridgeDispatcher): void;
+  sendNotice(channel: ListenerOperation | string, payload: unknown): void;
+  /** The browser process id while it runs. */
+  browserPid(): number | null;
+}
+
+interface OpenWindow {
+  browser: LaunchedChromium;
+  window: ChromiumWindow;
+  bridge: BridgeHost;
+  router: RequestRouter;
+  sessionId: string;
+}
+
+const SILENT: RuntimeLogger = { debug: () => undefined, warn: () => undefined };
+const TARGET_WAIT_MS = 15_000;
+const FRAMELESS_WAIT_MS = 3_000;
+const SCREEN_READ_MS = 500;
+
+export function createChromiumRuntime(options: ChromiumRuntimeOptions): ChromiumRuntime {
+  const logger = options.logger ?? SILENT;
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const getuid = options.getuid ?? (() => process.getuid?.());
+  const shutdownTimeoutMs = options.shutdownTimeoutMs ?? 2000;
+  const runtimeConfig = runtimeConfigScript(options.pageConfig);
+  const x11 = usesX11(options.platform, options.env);
+
+  let dispatcher: BridgeDispatcher | null = null;
+  let browser: LaunchedChromium | null = null;
+  let open: OpenWindow | null = null;
+  let launching: Promise<ChromiumWindow> | null = null;
+
+  const pageHandle = (): PageHandle | null => {
+    if (!open || open.window.isDestroyed()) return null;
+    const { bridge, sessionId } = open;
+    return {
+      cdp: open.browser.cdp,
+      sessionId,
+      mainWorldUniqueId: () => bridge.mainWorldContext()?.uniqueId ?? null,
+    };
+  };
+
+  /** The X screen, when there is one to ask. */
+  const readScreen = async (): Promise<Display | null> => {
+    if (!x11 || !options.env.DISPLAY) return null;
+    try {
+      const screen = await withTimeout(readX11Screen(options.env.DISPLAY), SCREEN_READ_MS);
+      return fallbackDisplay({ x: 0, y: 0, width: screen.width, height: screen.height }, screen.workArea);
+    } catch {
+      return null;
+    }
+  };
+  const screenFallback = async (): Promise<Display> => (await readScreen()) ?? fallbackDisplay(FALLBACK_SCREEN);
+
+  const displays = new BrowserDisplays(pageHandle, screenFallback);
+  const clipboard = new PageClipboard(pageHandle);
+
+  const shutdownEngine = async (): Promise<void> => {
+    const running = browser;
+    if (!running) return;
+    const ended = running.exited.then(() => true);
+    if (!running.cdp.closed) {
+      running.cdp.send('Browser.close').catch(() => undefined);
+    }
+    const gone = await Promise.race([ended, delay(shutdownTimeoutMs).then(() => false)]);
+    if (!gone) {
+      void logger.warn('The browser did not close in time; ending it', { pid: running.pid });
+      try {
+        process.kill(running.pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+      await Promise.race([ended, delay(1000)]);
+    }
+    running.cdp.close();
+  };
+
+  const lifecycle = new ChromiumLifecycle({ shutdownEngine, exit, logger });
+
+  function windowClosed(entry: OpenWindow): void {
+    if (entry.window.isDestroyed()) return;
+    entry.window.markClosed();
+    entry.bridge.dispose();
+    entry.router.stop();
+    if (open === entry) open = null;
+    lifecycle.windowsClosed();
+  }
+
+  async function launch(windowOptions: WindowOptions): Promise<ChromiumWindow> {
+    if (lifecycle.isQuitting) throw new Error('The program is quitting: no window can be opened');
+    const switches = lifecycle.takeSwitches();
+    const profileDir = await ensureProfileDir(options.appDataDir);
+    const executable = findChromium({ configured: options.chromiumPath, env: options.env, platform: options.platform });
+    const size = { width: windowOptions.width, height: windowOptions.height };
+    let position: { x: number; y: number } | undefined;
+    const screen = await readScreen();
+    if (screen) position = centred(screen, size);
+    const args = buildChromiumArgs({
+      profileDir,
+      runningAsRoot: getuid() === 0,
+      switches,
+      extraArgs: options.extraArgs ?? [],
+      bootUrl: bootPageUrl(windowOptions.backgroundColor || DEFAULT_BACKGROUND, windowOptions.title),
+      size,
+      ...(position ? { position } : {}),
+    });
+    void logger.debug('Starting Chromium', { executable, args });
+    const started = await launchChromium({
+      executable,
+      args,
+      env: options.env,
+      onListenerError: (error) => void logger.warn('A browser event listener failed', { error: String(error) }),
+    });
+    browser = started;
+    try {
+      return await attach(started, windowOptions, position);
+    } catch (error) {
+      const tail = started.stderrTail().trim().split('\n').slice(-5).join('\n');
+      void logger.warn('Chromium could not be prepared', { error: String(error), stderr: tail });
+      await shutdownEngine().catch(() => undefined);
+      throw new Error(`The window could not be opened: ${error instanceof Error ? error.message : String(error)}`, {
+        cause: error,
+      });
+    }
+  }
+
+  async function attach(
+    started: LaunchedChromium,
+    windowOptions: WindowOptions,
+    position: { x: number; y: number } | undefined,
+  ): Promise<ChromiumWindow> {
+    const { cdp } = started;
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    const targetId = await firstPageTarget(cdp, started);
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+
+    const token = () => randomBytes(12).toString('hex');
+    const names = {
+      binding: randomName('__fc', token),
+      dragBinding: randomName('__fd', token),
+      deliver: randomName('__fr', token),
+      appOrigin: APP_ORIGIN,
+    };
+    let window: ChromiumWindow | null = null;
+    const bridge = new BridgeHost({
+      cdp,
+      sessionId,
+      names,
+      dispatcher: () => dispatcher,
+      onDrag: (dx, dy) => window?.dragBy(dx, dy),
+      logger,
+    });
+    bridge.listen();
+    const router = new RequestRouter({
+      cdp,
+      sessionId,
+      appRoot: options.appRoot,
+      runtimeConfig,
+      serviceOrigins: options.serviceOrigins,
+      logger,
+    });
+    const soft = (what: string) => (error: unknown) => void logger.warn(`${what} failed`, { error: String(error) });
+    await Promise.all([
+      cdp.send('Page.enable', undefined, sessionId),
+      bridge.install(),
+      router.install(),
+      // grantPermissions replaces the origin's whole set, so the loopback permission comes after it.
+      cdp
+        .send('Browser.grantPermissions', {
+          permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
+          origin: APP_ORIGIN,
+        })
+        .catch(soft('Granting clipboard access'))
+        .then(() =>
+          cdp.send('Browser.setPermission', {
+            permission: { name: 'loopback-network' },
+            setting: 'granted',
+            origin: APP_ORIGIN,
+          }),
+        )
+        .catch(soft('Granting loopback access')),
+    ]);
+    await cdp.send('Runtime.enable', undefined, sessionId);
+    const [{ frameTree }, { windowId }] = await Promise.all([
+      cdp.send('Page.getFrameTree', undefined, sessionId),
+      cdp.send('Browser.getWindowForTarget', { targetId }),
+    ]);
+    bridge.setMainFrame(frameTree.frame.id);
+
+    window = new ChromiumWindow({
+      cdp,
+      targetId,
+      sessionId,
+      windowId,
+      options: windowOptions,
+      displays,
+      bridge,
+      logger,
+      pid: started.pid,
+    });
+    const entry: OpenWindow = { browser: started, window, bridge, router, sessionId };
+    open = entry;
+    cdp.on('Target.targetDestroyed', (event) => {
+      if (event.targetId === targetId) windowClosed(entry);
+    });
+    cdp.on('Target.detachedFromTarget', (event) => {
+      if (event.sessionId === sessionId) windowClosed(entry);
+    });
+    cdp.on('Inspector.targetCrashed', (_event, sid) => {
+      if (sid === sessionId) void logger.warn('The window page crashed');
+    });
+    cdp.onClose(() => windowClosed(entry));
+    void started.exited.then((code) => {
+      if (browser === started) browser = null;
+      if (!entry.window.isDestroyed()) void logger.warn('The browser ended', { code });
+      windowClosed(entry);
+    });
+
+    // The exact client size, centred, then the frame hint; the page is still the background colour.
+    if (position) await window.setBounds({ ...position, width: windowOptions.width, height: windowOptions.height });
+    else {
+      await window.setSize(windowOptions.width, windowOptions.height);
+      await window.center().catch(soft('Centring the window'));
+    }
+    if (windowOptions.frameless && x11 && options.env.DISPLAY) {
+      const marked = await setFrameless({
+        display: options.env.DISPLAY,
+        pid: started.pid,
+        title: windowOptions.title,
+        timeoutMs: FRAMELESS_WAIT_MS,
+      }).catch((error: unknown) => {
+        soft('Removing the window frame')(error);
+        return [];
+      });
+      if (!marked.length) void logger.warn('The window frame could not be removed: window not found');
+    }
+    return window;
+  }
+
+  return {
+    lifecycle,
+    displays,
+    clipboard,
+    createWindow(windowOptions) {
+      if (open && !open.window.isDestroyed()) return Promise.reject(new Error('The main window is already open'));
+      if (launching) return Promise.reject(new Error('The main window is being opened'));
+      launching = launch(windowOptions).finally(() => {
+        launching = null;
+      });
+      return launching;
+    },
+    setBridgeDispatcher(fn) {
+      dispatcher = fn;
+    },
+    sendNotice(channel, payload) {
+      open?.bridge.sendNotice(channel, payload);
+    },
+    browserPid: () => browser?.pid ?? null,
+  };
+}
+
+async function firstPageTarget(cdp: CdpConnection, started: LaunchedChromium): Promise<string> {
+  const found = new Promise<string>((resolve) => {
+    const stop = cdp.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page') {
+        stop();
+        resolve(targetInfo.targetId);
+      }
+    });
+    void cdp.send('Target.getTargets').then(({ targetInfos }) => {
+      const page = targetInfos.find((info) => info.type === 'page');
+      if (page) {
+        stop();
+        resolve(page.targetId);
+      }
+    }, () => undefined);
+  });
+  const ended = started.exited.then((code) => {
+    throw new Error(`Chromium ended before its window appeared (exit ${code})`);
+  });
+  return Promise.race([found, ended, delay(TARGET_WAIT_MS).then(() => {
+    throw new Error('Chromium did not open its window in time');
+  })]);
+}
+
+function centred(display: Display, size: { width: number; height: number }): { x: number; y: number } {
+  const area = display.workArea;
+  return {
+    x: area.x + Math.max(0, Math.round((area.width - size.width) / 2)),
+    y: area.y + Math.max(0, Math.round((area.height - size.height) / 2)),
+  };
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return Promise.race([promise, delay(ms).then(() => Promise.reject(new Error('timed out')))]);
+}

@@ -1,0 +1,138 @@
+// The program's lifecycle over the Chromium runtime: start-up switches, the ready event, the end of
+// the last window, and quitting (handlers first, then the browser, then the process).
+
+import type { AppLifecycle, LifecycleEvent } from './types';
+import type { EngineSwitch } from './chromium';
+import type { RuntimeLogger } from './bridge-host';
+
+type Listener = () => void | Promise<void>;
+
+export interface LifecycleDeps {
+  /** Closes the browser gracefully (bounded in time) and kills it when it does not go. */
+  shutdownEngine: () => Promise<void>;
+  exit: (code: number) => void;
+  logger: RuntimeLogger;
+}
+
+export class ChromiumLifecycle implements AppLifecycle {
+  private appName = 'Ferrolan Client';
+  private readonly switches: EngineSwitch[] = [];
+  private readonly listeners = new Map<LifecycleEvent, Listener[]>();
+  private readonly openUrlListeners: ((url: string) => void)[] = [];
+  private engineStarted = false;
+  private quitting: Promise<void> | null = null;
+  private markQuit!: () => void;
+  private readonly quitDone = new Promise<void>((resolve) => {
+    this.markQuit = resolve;
+  });
+
+  constructor(private readonly deps: LifecycleDeps) {}
+
+  get name(): string {
+    return this.appName;
+  }
+
+  setName(name: string): void {
+    this.appName = name;
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    if (this.engineStarted) {
+      throw new Error(`The web engine is already running: the switch "${name}" must be appended before the first window`);
+    }
+    this.switches.push(value === undefined ? { name } : { name, value });
+  }
+
+  on(event: LifecycleEvent, listener: Listener): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener);
+    this.listeners.set(event, list);
+  }
+
+  /** Kept for the program's macOS path; the Chromium runtime never receives such URLs itself. */
+  onOpenUrl(listener: (url: string) => void): void {
+    this.openUrlListeners.push(listener);
+  }
+
+  /** Emits 'ready' (listeners run in order, each awaited). The composition root calls it after the lock. */
+  async start(): Promise<void> {
+    await this.emit('ready');
+  }
+
+  quit(): void {
+    void this.quitOnce();
+  }
+
+  whenQuit(): Promise<void> {
+    return this.quitDone;
+  }
+
+  get isQuitting(): boolean {
+    return this.quitting !== null;
+  }
+
+  // ---- for the runtime ---------------------------------------------------------------------------
+
+  /** The switches as appended, in order; no more are taken from now on. */
+  takeSwitches(): EngineSwitch[] {
+    this.engineStarted = true;
+    return [...this.switches];
+  }
+
+  /** The last window is gone (closed by anyone, or the browser ended). */
+  windowsClosed(): void {
+    if (this.quitting) return;
+    const listeners = this.listeners.get('window-all-closed') ?? [];
+    if (!listeners.length) {
+      this.quit();
+      return;
+    }
+    void this.runEach('window-all-closed', listeners, false);
+  }
+
+  /** Hands the program a URL the system opened it with (macOS). */
+  openUrl(url: string): void {
+    for (const listener of this.openUrlListeners) listener(url);
+  }
+
+  private quitOnce(): Promise<void> {
+    if (!this.quitting) {
+      this.quitting = (async () => {
+        await this.emit('before-quit');
+        try {
+          await this.deps.shutdownEngine();
+        } catch (error) {
+          void this.deps.logger.warn('Closing the web engine failed', { error: messageOf(error) });
+        }
+        await this.emit('will-quit');
+        this.markQuit();
+        this.deps.exit(0);
+      })();
+    }
+    return this.quitting;
+  }
+
+  private async emit(event: LifecycleEvent): Promise<void> {
+    await this.runEach(event, this.listeners.get(event) ?? [], true);
+  }
+
+  private async runEach(event: LifecycleEvent, listeners: Listener[], inOrder: boolean): Promise<void> {
+    for (const listener of [...listeners]) {
+      try {
+        const result = listener();
+        if (inOrder) await result;
+        else if (result instanceof Promise) result.catch((error: unknown) => this.listenerFailed(event, error));
+      } catch (error) {
+        this.listenerFailed(event, error);
+      }
+    }
+  }
+
+  private listenerFailed(event: LifecycleEvent, error: unknown): void {
+    void this.deps.logger.warn(`A ${event} listener failed`, { error: messageOf(error) });
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,84 @@
+// What the DCV launcher, the viewer ending and the log monitor take from the machine. Every piece can be
+// replaced, so the Windows and macOS branches run on any machine with a platform name handed in.
+
+import { execFile, spawn, type SpawnOptions } from 'node:child_process';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+/** The part of a started process that the launcher touches. */
+export interface StartedProcess {
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  unref(): void;
+}
+
+export type SpawnFn = (file: string, args: readonly string[], options: SpawnOptions) => StartedProcess;
+
+export interface RunResult {
+  /** The exit status; null when the command was ended by a signal. */
+  exitCode: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a short system command to its end, with an argument list and no shell. Rejects when it cannot start. */
+export type RunFn = (file: string, args: readonly string[]) => Promise<RunResult>;
+
+export type DcvFs = Pick<typeof fsp, 'stat' | 'lstat' | 'mkdir' | 'readdir' | 'unlink' | 'open'>;
+
+export interface DcvTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface DcvDeps {
+  platform: NodeJS.Platform;
+  /** The user's home folder (the viewer log lives below it on macOS and Linux). */
+  homeDir: string;
+  /** HOME, ProgramFiles and ProgramFiles(x86) are read from here. */
+  env: Readonly<Record<string, string | undefined>>;
+  spawn: SpawnFn;
+  run: RunFn;
+  fs: DcvFs;
+  now: () => number;
+  timers: DcvTimers;
+}
+
+export const runCommand: RunFn = (file, args) =>
+  new Promise((resolve, reject) => {
+    execFile(file, [...args], { windowsHide: true, encoding: 'utf8' }, (error, stdout, stderr) => {
+      if (!error) {
+        resolve({ exitCode: 0, stdout, stderr });
+        return;
+      }
+      if (typeof error.code === 'number') {
+        resolve({ exitCode: error.code, stdout, stderr });
+      } else if (error.signal) {
+        resolve({ exitCode: null, stdout, stderr });
+      } else {
+        // It never ran (not found, not executable).
+        reject(error instanceof Error ? error : new Error('Command could not be started', { cause: error }));
+      }
+    });
+  });
+
+export function resolveDcvDeps(partial: Partial<DcvDeps> = {}): DcvDeps {
+  return {
+    platform: partial.platform ?? process.platform,
+    homeDir: partial.homeDir ?? os.homedir(),
+    env: partial.env ?? process.env,
+    spawn: partial.spawn ?? ((file, args, options) => spawn(file, [...args], options)),
+    run: partial.run ?? runCommand,
+    fs: partial.fs ?? fsp,
+    now: partial.now ?? (() => Date.now()),
+    timers: partial.timers ?? {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+    },
+  };
+}
+
+/** Path rules of the platform the paths are for (Windows paths stay Windows paths on any machine). */
+export function pathsFor(platform: NodeJS.Platform): path.PlatformPath {
+  return platform === 'win32' ? path.win32 : path.posix;
+}

@@ -1,0 +1,85 @@
+// Starts the DCV viewer on the user's machine: find it, build its command line, start it detached.
+
+import type { AppLogger } from '../../app-logger';
+import type { BridgeResult, LaunchParameters } from '../../../app/bridge-types';
+import { isValidHost } from '../../utils/host';
+import { resolveDcvDeps, type DcvDeps } from './deps';
+import { buildDcvArguments, findDcvViewer, getDcvLogDir, getDcvLogPath, maskArguments } from './locations';
+
+function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message || 'Unknown error';
+  return typeof error === 'string' && error ? error : 'Unknown error';
+}
+
+/**
+ * Starts the viewer for `params.dnsName`. Answers once the start has been issued; a start that the
+ * platform reports as failed afterwards only reaches the log.
+ */
+export async function launchDcvViewer(
+  params: LaunchParameters | null | undefined,
+  logger: AppLogger,
+  partialDeps: Partial<DcvDeps> = {},
+): Promise<BridgeResult> {
+  const deps = resolveDcvDeps(partialDeps);
+  try {
+    await logger.info('DCV viewer launch requested', {
+      dnsName: params?.dnsName || 'not provided',
+      username: params?.username ? 'provided' : 'not provided',
+      bypass: params?.bypassAuthentication ?? false,
+    });
+    if (!params?.dnsName) {
+      await logger.error('Missing DNS name for DCV connection');
+      return { success: false, error: 'Missing server address' };
+    }
+    // The host becomes part of the viewer's command line: only a host name or an IP literal passes.
+    if (!isValidHost(params.dnsName)) {
+      await logger.error('Invalid DNS name for DCV connection', { dnsName: params.dnsName });
+      return { success: false, error: 'Invalid server address' };
+    }
+
+    const viewer = await findDcvViewer(deps);
+    if (!viewer) {
+      await logger.error('DCV viewer executable not found');
+      return { success: false, error: 'DCV viewer not found' };
+    }
+    await logger.info(`Found DCV viewer at ${viewer}`);
+
+    const logPath = getDcvLogPath(deps);
+    const args = buildDcvArguments(params, deps.platform, logPath);
+    const isMac = deps.platform === 'darwin';
+    if (isMac) {
+      await logger.info(`Launching DCV (macOS): ${viewer} ${args.join(' ')}`);
+    } else {
+      const shown = maskArguments(args).join(' ');
+      const suffix = params.bypassAuthentication ? ' (bypass authentication mode)' : '';
+      await logger.info(` Launching DCV with command: ${viewer} ${shown}${suffix}`);
+    }
+
+    let child;
+    if (isMac) {
+      // The macOS viewer has no log-file option: its output is appended to the log file. The viewer gets
+      // the file itself, so its output keeps reaching the log after this client has quit.
+      await deps.fs.mkdir(getDcvLogDir(deps), { recursive: true });
+      const out = await deps.fs.open(logPath, 'a');
+      try {
+        await logger.info(`Capturing DCV output to log file: ${logPath}`);
+        child = deps.spawn(viewer, args, { detached: true, stdio: ['ignore', out.fd, out.fd] });
+      } finally {
+        await out.close();
+      }
+    } else {
+      child = deps.spawn(viewer, args, { detached: true, stdio: 'ignore' });
+    }
+    child.on('error', (error) => {
+      logger.error(`Error spawning DCV viewer: ${error.message}`).catch(() => undefined);
+    });
+    child.unref();
+
+    await logger.info('DCV viewer launched successfully');
+    return { success: true };
+  } catch (error) {
+    const message = errorMessage(error);
+    await logger.error('Exception in launchDcvViewer function', message).catch(() => undefined);
+    return { success: false, error: message };
+  }
+}

@@ -1,0 +1,226 @@
+// The client's two WireGuard configuration files in its `token` folder:
+// - `wireguard.conf`, from which the client reads the WireGuard endpoint and the tunnel's internal address;
+// - `FerrolanManagedTunnel.conf`, from which the tunnel service brings the tunnel up.
+// Both hold the private key: they are written owner-only and atomically, and no line written here shows
+// their text. A configuration with a PreUp/PostUp/PreDown/PostDown line is refused: the WireGuard tools run
+// those lines as commands with root rights.
+
+import type { AppLogger } from '../app-logger';
+import type { WireGuardEndpointInfo } from '../../app/bridge-types';
+import { PathUtils } from '../utils/paths';
+import { deleteFile, errorCode, readTextFile, writeSecretFile } from '../utils/secure-file';
+
+export interface WireguardPaths {
+  /** The `token` folder. */
+  tokenPath: string;
+  wireguardConfigPath: string;
+  tunnelConfigPath: string;
+}
+
+export interface WireguardServiceOptions {
+  /** Defaults to the per-platform folder table. */
+  paths?: WireguardPaths;
+  /** Defaults to the running platform. */
+  platform?: NodeJS.Platform;
+}
+
+export type FileResult = { success: true } | { success: false; error: string };
+export type TunnelSaveResult = { success: true; path: string } | { success: false; error: string };
+
+const ENDPOINT_PATTERN = /Endpoint\s*=\s*([^\s:]+):(\d+)/;
+const ALLOWED_IPS_PATTERN = /AllowedIPs\s*=\s*([^\n]+)/;
+
+/** The endpoint and the tunnel's internal address found in a configuration text. */
+export function extractEndpointInfo(text: string): WireGuardEndpointInfo {
+  const info: WireGuardEndpointInfo = { success: false };
+
+  // The first place anywhere in the text, comment lines included.
+  const endpoint = ENDPOINT_PATTERN.exec(text);
+  if (endpoint?.[1] !== undefined && endpoint[2] !== undefined) {
+    info.endpoint = { domain: endpoint[1], port: Number.parseInt(endpoint[2], 10) };
+    info.success = true;
+  }
+
+  // Only the first AllowedIPs line; its first /32 entry is the tunnel's own address.
+  const allowed = ALLOWED_IPS_PATTERN.exec(text)?.[1];
+  const host = allowed
+    ?.split(',')
+    .map((item) => item.trim())
+    .find((item) => item.includes('/32'));
+  if (host !== undefined) {
+    info.internalEndpoint = host.split('/')[0];
+    info.success = true;
+  }
+  return info;
+}
+
+const SCRIPT_HOOK_KEYS = new Set(['preup', 'postup', 'predown', 'postdown']);
+
+/**
+ * The first line that sets a script hook, read the way the WireGuard tools read a line: the part before a
+ * "#" is the setting, its key is the text before the first "=" without surrounding blanks, in any case.
+ */
+export function findScriptHook(text: string): { key: string; line: number } | null {
+  const lines = text.split(/\r\n|\r|\n/);
+  for (const [index, line] of lines.entries()) {
+    const setting = line.split('#', 1)[0] ?? '';
+    const equals = setting.indexOf('=');
+    if (equals < 0) continue;
+    const key = setting.slice(0, equals).trim();
+    if (SCRIPT_HOOK_KEYS.has(key.toLowerCase())) return { key, line: index + 1 };
+  }
+  return null;
+}
+
+function checkConfigText(configData: unknown): asserts configData is string {
+  if (typeof configData !== 'string') {
+    throw new TypeError(`The WireGuard configuration must be a text, not ${typeof configData}`);
+  }
+  const hook = findScriptHook(configData);
+  if (hook) {
+    throw new Error(
+      `WireGuard configuration refused: line ${hook.line} sets ${hook.key}; ` +
+        'PreUp, PostUp, PreDown and PostDown commands are not accepted',
+    );
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+interface FileTexts {
+  saving: string;
+  saved: string;
+  saveFailed: string;
+  deleting: string;
+  nothingToDelete: string;
+  deleted: string;
+  deleteFailed: string;
+}
+
+const WIREGUARD_TEXTS: FileTexts = {
+  saving: 'Saving WireGuard config',
+  saved: 'WireGuard config saved successfully',
+  saveFailed: 'Failed to save WireGuard config',
+  deleting: 'Deleting WireGuard config',
+  nothingToDelete: 'No WireGuard config to delete',
+  deleted: 'WireGuard config deleted successfully',
+  deleteFailed: 'Failed to delete WireGuard config',
+};
+
+const TUNNEL_TEXTS: FileTexts = {
+  saving: 'Saving Tunnel configuration',
+  saved: 'Tunnel configuration saved successfully',
+  saveFailed: 'Failed to save tunnel configuration',
+  deleting: 'Deleting Tunnel config',
+  nothingToDelete: 'No Tunnel config to delete',
+  deleted: 'Tunnel config deleted successfully',
+  deleteFailed: 'Failed to delete Tunnel config',
+};
+
+export class WireguardService {
+  readonly logger: AppLogger;
+  /** The `token` folder. */
+  readonly configPath: string;
+  /** `wireguard.conf`. */
+  readonly configFile: string;
+  /** `FerrolanManagedTunnel.conf`, read by the tunnel service and the native tunnel operations. */
+  readonly tunnelConfigFile: string;
+  private readonly platform: NodeJS.Platform;
+
+  constructor(logger: AppLogger, options: WireguardServiceOptions = {}) {
+    const paths = options.paths ?? PathUtils.getPlatformPaths();
+    this.logger = logger;
+    this.configPath = paths.tokenPath;
+    this.configFile = paths.wireguardConfigPath;
+    this.tunnelConfigFile = paths.tunnelConfigPath;
+    this.platform = options.platform ?? process.platform;
+  }
+
+  async parseWireGuardConfig(): Promise<WireGuardEndpointInfo> {
+    let text: string;
+    try {
+      text = await readTextFile(this.configFile);
+    } catch (error) {
+      const code = errorCode(error);
+      if (code === 'ENOENT' || code === 'ENOTDIR') {
+        await this.logger.warn('WireGuard config file not found', { path: this.configFile });
+        return { success: false, error: 'Config file not found' };
+      }
+      await this.logger.error('Failed to parse WireGuard config', error);
+      return { success: false, error: messageOf(error) };
+    }
+
+    const info = extractEndpointInfo(text);
+    if (info.success) {
+      await this.logger.info('WireGuard config parsed', info);
+      return info;
+    }
+    await this.logger.warn('No endpoint or internal endpoint found in WireGuard config');
+    return { success: false, error: 'No endpoint or internal endpoint found in config' };
+  }
+
+  async saveWireGuardConfig(configData: string): Promise<FileResult> {
+    await this.logger.info(WIREGUARD_TEXTS.saving);
+    const failure = await this.write(this.configFile, configData, WIREGUARD_TEXTS);
+    if (failure) return failure;
+    await this.logger.info(WIREGUARD_TEXTS.saved);
+    return { success: true };
+  }
+
+  async saveTunnelConfig(configData: string): Promise<TunnelSaveResult> {
+    const path = this.tunnelConfigFile;
+    await this.logger.info(TUNNEL_TEXTS.saving, { path });
+    const failure = await this.write(path, configData, TUNNEL_TEXTS);
+    if (failure) return failure;
+    await this.logger.info(TUNNEL_TEXTS.saved, { path });
+    return { success: true, path };
+  }
+
+  deleteWireGuardConfig(): Promise<FileResult> {
+    return this.remove(this.configFile, WIREGUARD_TEXTS);
+  }
+
+  deleteTunnelConfig(): Promise<FileResult> {
+    return this.remove(this.tunnelConfigFile, TUNNEL_TEXTS);
+  }
+
+  /** Answers the failure record, or null when the file was written. */
+  private async write(
+    file: string,
+    configData: unknown,
+    texts: FileTexts,
+  ): Promise<{ success: false; error: string } | null> {
+    try {
+      checkConfigText(configData);
+      await writeSecretFile(file, configData, {
+        platform: this.platform,
+        onModeWarning: (target, error) =>
+          void this.logger.warn(`Could not set ${target} permissions`, {
+            path: file,
+            error: messageOf(error),
+          }),
+      });
+      return null;
+    } catch (error) {
+      await this.logger.error(texts.saveFailed, error);
+      return { success: false, error: messageOf(error) };
+    }
+  }
+
+  private async remove(file: string, texts: FileTexts): Promise<FileResult> {
+    await this.logger.info(texts.deleting);
+    try {
+      if (await deleteFile(file)) {
+        await this.logger.info(texts.deleted);
+      } else {
+        await this.logger.debug(texts.nothingToDelete);
+      }
+      return { success: true };
+    } catch (error) {
+      await this.logger.error(texts.deleteFailed, error);
+      return { success: false, error: messageOf(error) };
+    }
+  }
+}

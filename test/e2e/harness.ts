@@ -1,0 +1,153 @@
+// A private X desktop for end-to-end tests: Xvfb on a free display with openbox as its window
+// manager, both started and stopped by pid. Each test that drives a real window starts its own.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+export const CHROMIUM = '/usr/bin/chromium';
+export const XVFB = '/usr/bin/Xvfb';
+export const OPENBOX = '/usr/bin/openbox';
+
+/** Why the desktop tests cannot run here, or null when they can. */
+export function desktopUnavailable(): string | null {
+  const missing = [CHROMIUM, XVFB].filter((file) => !fs.existsSync(file));
+  if (missing.length) return `not available on this machine: ${missing.join(', ')}`;
+  return null;
+}
+
+export interface Desktop {
+  /** e.g. ":57" */
+  readonly display: string;
+  /** The environment for programs shown on this desktop. */
+  readonly env: Record<string, string>;
+  stop(): Promise<void>;
+}
+
+export interface DesktopOptions {
+  width?: number;
+  height?: number;
+  /** Start openbox (default true). */
+  windowManager?: boolean;
+}
+
+export async function startDesktop(options: DesktopOptions = {}): Promise<Desktop> {
+  const width = options.width ?? 1920;
+  const height = options.height ?? 1080;
+  const xvfb = spawn(
+    XVFB,
+    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'],
+    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
+  );
+  const children: ChildProcess[] = [xvfb];
+  let stderr = '';
+  xvfb.stderr?.on('data', (chunk: Buffer) => {
+    stderr = (stderr + chunk.toString()).slice(-2000);
+  });
+  const stopAll = async () => {
+    for (const child of children.reverse()) await stopChild(child);
+  };
+  try {
+    const number = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      const timer = setTimeout(() => reject(new Error(`Xvfb did not report a display: ${stderr}`)), 10_000);
+      const fdPipe = xvfb.stdio[3] as NodeJS.ReadableStream;
+      fdPipe.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes('\n')) {
+          clearTimeout(timer);
+          resolve(text.trim());
+        }
+      });
+      xvfb.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`Xvfb ended (${code}): ${stderr}`));
+      });
+    });
+    const display = `:${number}`;
+    const env: Record<string, string> = { ...stringEnv(process.env), DISPLAY: display };
+    delete env.WAYLAND_DISPLAY;
+    if ((options.windowManager ?? true) && fs.existsSync(OPENBOX)) {
+      const config = await fsp.mkdtemp(path.join(os.tmpdir(), 'ferrolan-openbox-'));
+      const openbox = spawn(OPENBOX, ['--sm-disable'], {
+        stdio: 'ignore',
+        env: { ...env, XDG_CONFIG_HOME: config, HOME: config },
+      });
+      children.push(openbox);
+      await waitForWindowManager(display);
+      const stop = async () => {
+        await stopAll();
+        await fsp.rm(config, { recursive: true, force: true });
+      };
+      return { display, env, stop };
+    }
+    return { display, env, stop: stopAll };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+}
+
+/** A fresh application data folder, removed by `cleanup`. */
+export async function makeAppDataDir(): Promise<{ dir: string; cleanup(): Promise<void> }> {
+  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'ferrolan-appdata-'));
+  return { dir, cleanup: () => fsp.rm(dir, { recursive: true, force: true }) };
+}
+
+/** Whether a process (by pid) still runs. */
+export function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function waitFor<T>(
+  check: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+  what: string,
+  timeoutMs = 5000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+async function waitForWindowManager(display: string): Promise<void> {
+  // openbox announces itself through _NET_SUPPORTING_WM_CHECK on the root window.
+  const { execFile } = await import('node:child_process');
+  await waitFor(
+    () =>
+      new Promise<boolean>((resolve) => {
+        execFile('xprop', ['-display', display, '-root', '_NET_SUPPORTING_WM_CHECK'], (error, stdout) => {
+          resolve(!error && /window id/.test(stdout));
+        });
+      }),
+    'the window manager',
+    10_000,
+  ).catch(() => undefined);
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  process.kill(child.pid, 'SIGTERM');
+  const timer = setTimeout(() => {
+    if (child.pid !== undefined && child.exitCode === null) process.kill(child.pid, 'SIGKILL');
+  }, 3000);
+  await exited;
+  clearTimeout(timer);
+}
+
+function stringEnv(env: NodeJS.ProcessEnv): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(env)) if (value !== undefined) out[key] = value;
+  return out;
+}

@@ -1,0 +1,172 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { ClientLogger, errorData } from '../../renderer/js/logger';
+import { deferred, flush } from './dom';
+
+const quietConsole = () => {
+  const lines: unknown[][] = [];
+  const record = (...args: unknown[]) => void lines.push(args);
+  return { lines, console: { log: record, warn: record, error: record, debug: record } };
+};
+
+describe('ClientLogger', () => {
+  test('a burst of lines reaches the bridge in order, each sent only after the previous was acknowledged', async () => {
+    const sent: string[] = [];
+    let inFlight = 0;
+    let maxInFlight = 0;
+    const pending: (() => void)[] = [];
+    const out = quietConsole();
+    const logger = new ClientLogger({
+      console: out.console,
+      bridge: () => ({
+        log: (_level: string, message: string) => {
+          inFlight++;
+          maxInFlight = Math.max(maxInFlight, inFlight);
+          sent.push(message);
+          return new Promise<void>((resolve) =>
+            pending.push(() => {
+              inFlight--;
+              resolve();
+            }),
+          );
+        },
+      }),
+    });
+
+    for (let i = 0; i < 100; i++) logger.info(`line ${i}`);
+    assert.equal(out.lines.length, 100, 'every line goes to the console at once');
+    while (sent.length < 100) {
+      await flush(2);
+      assert.equal(pending.length, 1, 'exactly one request is outstanding');
+      pending.shift()?.();
+    }
+    await flush(2);
+    pending.shift()?.();
+    await flush(2);
+
+    assert.deepEqual(
+      sent,
+      Array.from({ length: 100 }, (_, i) => `line ${i}`),
+    );
+    assert.equal(maxInFlight, 1);
+    assert.equal(logger.isProcessing, false);
+    assert.equal(logger.logQueue.length, 0);
+  });
+
+  test('lines logged while the sender runs are picked up by the same loop', async () => {
+    const gate = deferred();
+    const sent: string[] = [];
+    const logger = new ClientLogger({
+      console: quietConsole().console,
+      bridge: () => ({
+        log: async (_level: string, message: string) => {
+          sent.push(message);
+          if (message === 'first') await gate.promise;
+        },
+      }),
+    });
+    logger.info('first');
+    await flush(1);
+    logger.warn('second');
+    logger.debug('third');
+    assert.deepEqual(sent, ['first']);
+    gate.resolve();
+    await flush();
+    assert.deepEqual(sent, ['first', 'second', 'third']);
+  });
+
+  test('a failed hand-over loses only that line and is written to the console', async () => {
+    const sent: string[] = [];
+    const out = quietConsole();
+    const logger = new ClientLogger({
+      console: out.console,
+      bridge: () => ({
+        log: (_level: string, message: string) => {
+          if (message === 'bad') return Promise.reject(new Error('pipe closed'));
+          sent.push(message);
+          return Promise.resolve();
+        },
+      }),
+    });
+    logger.info('one');
+    logger.info('bad');
+    logger.info('two');
+    await flush();
+    assert.deepEqual(sent, ['one', 'two']);
+    const failure = out.lines.find((line) => line[0] === 'Failed to send log to main process:');
+    assert.ok(failure);
+    assert.equal((failure[1] as Error).message, 'pipe closed');
+  });
+
+  test('console line format and the data handed to the bridge', async () => {
+    const out = quietConsole();
+    const received: unknown[][] = [];
+    const logger = new ClientLogger({
+      console: out.console,
+      now: () => new Date('2024-05-06T07:08:09.010Z'),
+      bridge: () => ({
+        log: (...args: unknown[]) => {
+          received.push(args);
+          return Promise.resolve();
+        },
+      }),
+    });
+    logger.info('hello');
+    logger.warn('careful', { count: 2 });
+    logger.log('custom', 'raw');
+    await flush();
+    assert.deepEqual(out.lines[0], ['[2024-05-06T07:08:09.010Z] INFO: hello', {}]);
+    assert.deepEqual(out.lines[1], ['[2024-05-06T07:08:09.010Z] WARN: careful', { count: 2 }]);
+    assert.deepEqual(received, [
+      ['info', 'hello', {}],
+      ['warn', 'careful', { count: 2 }],
+      ['custom', 'raw', {}],
+    ]);
+  });
+
+  test('error lines keep only message, stack, code and status of the failure', async () => {
+    const received: unknown[][] = [];
+    const logger = new ClientLogger({
+      console: quietConsole().console,
+      bridge: () => ({
+        log: (...args: unknown[]) => {
+          received.push(args);
+          return Promise.resolve();
+        },
+      }),
+    });
+    const failure = Object.assign(new Error('boom'), { code: 'ECONNREFUSED', token: 'secret-token' });
+    logger.error('Request failed:', failure);
+    await flush();
+    assert.deepEqual(received[0], [
+      'error',
+      'Request failed:',
+      { message: 'boom', stack: failure.stack, code: 'ECONNREFUSED' },
+    ]);
+  });
+
+  test('errorData', () => {
+    const cases: [string, unknown, unknown][] = [
+      ['a plain record with only a status', { status: 500 }, { message: 'Unknown error', status: 500 }],
+      ['no error at all', undefined, { message: 'Unknown error' }],
+      ['null', null, { message: 'Unknown error' }],
+      ['a text', 'just text', { message: 'Unknown error' }],
+      ['an empty message', { message: '' }, { message: 'Unknown error' }],
+      [
+        'other fields are dropped',
+        { message: 'x', password: 'p', status: 401 },
+        { message: 'x', status: 401 },
+      ],
+    ];
+    for (const [name, input, expected] of cases) assert.deepEqual(errorData(input), expected, name);
+  });
+
+  test('with no bridge the line stays on the console and the logger carries on', async () => {
+    const out = quietConsole();
+    const logger = new ClientLogger({ console: out.console, bridge: () => undefined });
+    logger.info('alone');
+    await flush();
+    assert.equal(logger.isProcessing, false);
+    assert.ok(out.lines.some((line) => line[0] === 'Failed to send log to main process:'));
+  });
+});

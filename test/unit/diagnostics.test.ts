@@ -1,0 +1,131 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { HandlerRegistrar } from '../../app/bridge-registrar';
+import type { AppLogger } from '../../src/app-logger';
+import { registerDiagnosticsHandlers, type WireguardFiles } from '../../src/ipc-handlers/diagnostics';
+import { WireguardService } from '../../src/services/wireguard';
+import { makeTempDir, removeDir } from '../helpers/temp';
+
+type Handler = (...args: unknown[]) => Promise<unknown>;
+
+function recordingLogger() {
+  const lines: { level: string; message: string; data: unknown }[] = [];
+  const add = (level: string) => (message: string, data?: unknown) => {
+    lines.push({ level, message, data });
+    return Promise.resolve();
+  };
+  const logger: AppLogger = {
+    log: (level, message, data) => add(level)(message, data),
+    info: add('info'),
+    debug: add('debug'),
+    warn: add('warn'),
+    error: add('error'),
+    logFile: '',
+  };
+  return { logger, lines };
+}
+
+function collect(logger: AppLogger, wireguard: WireguardFiles) {
+  const handlers = new Map<string, Handler>();
+  const registrar = {
+    handle: (name: string, handler: Handler) => handlers.set(name, handler),
+    onMessage: () => undefined,
+  } as unknown as HandlerRegistrar;
+  registerDiagnosticsHandlers(logger, null, wireguard, registrar);
+  const call = (name: string, ...args: unknown[]) => {
+    const handler = handlers.get(name);
+    assert.ok(handler, `${name} is installed`);
+    return handler(...args);
+  };
+  return { handlers, call };
+}
+
+const CONFIG =
+  '[Interface]\nPrivateKey = k\n[Peer]\nAllowedIPs = 10.9.0.3/32\nEndpoint = gw.example.com:51820\n';
+
+describe('diagnostics handlers: WireGuard files', () => {
+  let root: string;
+  before(async () => {
+    root = await makeTempDir('ferrolan-diag-');
+  });
+  after(() => removeDir(root));
+
+  it('installs the file operations in order and answers the service results unchanged', async () => {
+    const { logger, lines } = recordingLogger();
+    const token = path.join(root, 'token');
+    const wg = new WireguardService(logger, {
+      paths: {
+        tokenPath: token,
+        wireguardConfigPath: path.join(token, 'wireguard.conf'),
+        tunnelConfigPath: path.join(token, 'FerrolanManagedTunnel.conf'),
+      },
+    });
+    const { handlers, call } = collect(logger, wg);
+    assert.deepEqual(
+      [...handlers.keys()],
+      [
+        'getWireGuardEndpoint',
+        'saveWireGuardConfig',
+        'deleteWireGuardConfig',
+        'saveTunnelConfig',
+        'deleteTunnelConfig',
+      ],
+    );
+
+    assert.deepEqual(await call('saveWireGuardConfig', CONFIG), { success: true });
+    assert.deepEqual(await call('saveTunnelConfig', CONFIG), {
+      success: true,
+      path: path.join(token, 'FerrolanManagedTunnel.conf'),
+    });
+    assert.deepEqual(await call('getWireGuardEndpoint'), {
+      success: true,
+      endpoint: { domain: 'gw.example.com', port: 51820 },
+      internalEndpoint: '10.9.0.3',
+    });
+    assert.deepEqual(await call('deleteWireGuardConfig'), { success: true });
+    assert.deepEqual(await call('deleteTunnelConfig'), { success: true });
+    await assert.rejects(fs.stat(path.join(token, 'FerrolanManagedTunnel.conf')), { code: 'ENOENT' });
+
+    const handlerLines = lines.filter((l) => !l.message.startsWith('Registering')).map((l) => l.message);
+    for (const line of [
+      'Saving WireGuard config',
+      'Saving Tunnel configuration',
+      'Getting WireGuard endpoint',
+      'Deleting WireGuard config',
+      'Deleting Tunnel config',
+    ]) {
+      assert.ok(handlerLines.includes(line), line);
+    }
+  });
+
+  it('answers a failure that escapes the service with its message and the error line', async () => {
+    const { logger, lines } = recordingLogger();
+    const broken = new Error('disk gone');
+    const fail = () => Promise.reject(broken);
+    const { call } = collect(logger, {
+      parseWireGuardConfig: fail,
+      saveWireGuardConfig: fail,
+      saveTunnelConfig: fail,
+      deleteWireGuardConfig: fail,
+      deleteTunnelConfig: fail,
+    });
+    const table: [string, string, string][] = [
+      ['getWireGuardEndpoint', 'Getting WireGuard endpoint', 'Failed to get WireGuard endpoint'],
+      ['saveWireGuardConfig', 'Saving WireGuard config', 'Failed to save WireGuard config'],
+      ['saveTunnelConfig', 'Saving Tunnel configuration', 'Failed to save Tunnel config'],
+      ['deleteWireGuardConfig', 'Deleting WireGuard config', 'Failed to delete WireGuard config'],
+      ['deleteTunnelConfig', 'Deleting Tunnel config', 'Failed to delete Tunnel config'],
+    ];
+    for (const [name, infoLine, errorLine] of table) {
+      lines.length = 0;
+      assert.deepEqual(await call(name, CONFIG), { success: false, error: 'disk gone' }, name);
+      assert.deepEqual(lines, [
+        { level: 'info', message: infoLine, data: undefined },
+        { level: 'error', message: errorLine, data: broken },
+      ]);
+    }
+  });
+});

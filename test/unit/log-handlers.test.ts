@@ -1,0 +1,287 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { AppLogger } from '../../src/app-logger';
+import type { HandlerRegistrar } from '../../app/bridge-registrar';
+import type { LogEntry, LogPage } from '../../app/bridge-types';
+import {
+  normaliseReadOptions,
+  readLogFile,
+  registerLogHandlers,
+  writeBridgedLine,
+} from '../../src/ipc-handlers/log-handlers';
+import { makeTempDir, removeDir } from '../helpers/temp';
+
+type Line = [level: string, message: string, data: unknown];
+
+function recordingLogger(logFile = ''): AppLogger & { lines: Line[]; logFile: string } {
+  const lines: Line[] = [];
+  const log = (level: string, message: string, data: unknown = {}) => {
+    lines.push([level, message, data]);
+    return Promise.resolve();
+  };
+  return {
+    lines,
+    logFile,
+    log,
+    info: (m, d) => log('info', m, d),
+    debug: (m, d) => log('debug', m, d),
+    warn: (m, d) => log('warn', m, d),
+    error: (m, e) => log('error', m, e instanceof Error ? { error: e.message } : e),
+  };
+}
+
+function entryLine(n: number, text = `line ${n}`): string {
+  return JSON.stringify({
+    timestamp: '2025-03-04T05:06:07.089Z',
+    level: 'INFO',
+    message: text,
+    data: {},
+    pid: 7,
+  });
+}
+
+function messages(page: LogPage): [number | undefined, string][] {
+  assert.ok(page.success, JSON.stringify(page));
+  return page.logEntries.map((e: LogEntry) => [e.lineNumber, e.message]);
+}
+
+function range(from: number, to: number, text = (n: number) => `line ${n}`): [number, string][] {
+  return Array.from({ length: to - from + 1 }, (_, i) => [from + i, text(from + i)]);
+}
+
+describe('log bridge lines', () => {
+  const cases: [source: 'window' | 'bridge', given: string, written: string][] = [
+    ['window', 'Machine list shown', '[Renderer] Machine list shown'],
+    ['window', '[Auth] Signed in', '[Auth] Signed in'],
+    ['bridge', 'Calling testLatency', '[Bridge] Calling testLatency'],
+    ['bridge', '[Main] own prefix', '[Main] own prefix'],
+    ['window', ' [late bracket', '[Renderer]  [late bracket'],
+  ];
+  for (const [source, given, written] of cases) {
+    it(`${source}: ${given}`, async () => {
+      const logger = recordingLogger();
+      await writeBridgedLine(logger, source, 'warn', given, { n: 1 });
+      assert.deepEqual(logger.lines, [['warn', written, { n: 1 }]]);
+    });
+  }
+});
+
+describe('log handlers', () => {
+  let root: string;
+  let fixture: string;
+  before(async () => {
+    root = await makeTempDir('ferrolan-logread-');
+    // 250 entries; blank, white-space-only and CRLF lines between them; entry 120 is broken.
+    const parts: string[] = [];
+    for (let n = 1; n <= 250; n++) {
+      const text = n === 120 ? '{"timestamp":"2025-03-04T05:0' : entryLine(n);
+      parts.push(text + (n % 3 === 0 ? '\r\n' : '\n'));
+      if (n % 7 === 0) parts.push('\n');
+      if (n % 11 === 0) parts.push(' \t\r\n');
+    }
+    fixture = path.join(root, 'ferrolan-vdi-2025-03-04.log');
+    await fs.writeFile(fixture, '\n' + parts.join(''));
+  });
+  after(() => removeDir(root));
+
+  function handlers(logger: AppLogger) {
+    const map = new Map<string, (...args: unknown[]) => unknown>();
+    const registrar: HandlerRegistrar = {
+      handle: (name, handler) => void map.set(name, handler as (...args: unknown[]) => unknown),
+      onMessage: () => assert.fail('no one-way operations here'),
+    };
+    registerLogHandlers(logger, registrar);
+    return map;
+  }
+
+  it('registers the three operations with a line each, and writes window lines with their prefix', async () => {
+    const logger = recordingLogger();
+    const map = handlers(logger);
+    assert.deepEqual([...map.keys()], ['log', 'getLogPath', 'readLogFile']);
+    assert.deepEqual(
+      logger.lines.map((l) => l[1]),
+      ['log', 'getLogPath', 'readLogFile'].map((name) => `[Main] Registered log handler: ${name}`),
+    );
+    logger.lines.length = 0;
+    await map.get('log')!('error', 'Connect failed', { code: 3 });
+    assert.deepEqual(logger.lines, [['error', '[Renderer] Connect failed', { code: 3 }]]);
+  });
+
+  it('getLogPath answers null until there is a file, then the path, with a line each time', async () => {
+    const logger = recordingLogger();
+    const getLogPath = handlers(logger).get('getLogPath')!;
+    logger.lines.length = 0;
+    assert.equal(await getLogPath(), null);
+    logger.logFile = fixture;
+    assert.equal(await getLogPath(), fixture);
+    assert.deepEqual(
+      logger.lines.map((l) => l[0]),
+      ['info', 'info'],
+    );
+  });
+
+  it('tail mode answers the last page, counting only non-blank lines', async () => {
+    const logger = recordingLogger(fixture);
+    const page = await readLogFile(logger, { tail: true, pageSize: 100 });
+    assert.deepEqual(messages(page), range(151, 250));
+    assert.ok(page.success);
+    assert.deepEqual(page.pagination, {
+      page: 3,
+      pageSize: 100,
+      totalEntries: 250,
+      totalPages: 3,
+      hasMore: false,
+    });
+    assert.deepEqual(logger.lines, [
+      ['info', '[Main] Reading log file', { page: 1, pageSize: 100, tail: true }],
+      [
+        'debug',
+        '[Main] Log file read successfully (streaming)',
+        { entriesReturned: 100, totalEntries: 250, page: 3, totalPages: 3 },
+      ],
+    ]);
+  });
+
+  const pages: [page: number, from: number, to: number, hasMore: boolean][] = [
+    [1, 1, 100, true],
+    [2, 101, 200, true],
+    [3, 201, 250, false],
+    [4, 0, -1, false],
+  ];
+  for (const [pageNo, from, to, hasMore] of pages) {
+    it(`page mode, page ${pageNo}`, async () => {
+      const page = await readLogFile(recordingLogger(fixture), { page: pageNo, pageSize: 100 });
+      const expected = range(from, to).map(([n, text]): [number, string] =>
+        n === 120 ? [n, 'Failed to parse log line: {"timestamp":"2025-03-04T05:0'] : [n, text],
+      );
+      assert.deepEqual(messages(page), expected);
+      assert.ok(page.success);
+      assert.deepEqual(page.pagination, {
+        page: pageNo,
+        pageSize: 100,
+        totalEntries: 250,
+        totalPages: 3,
+        hasMore,
+      });
+    });
+  }
+
+  it('answers a broken line as an ERROR entry without pid', async () => {
+    const page = await readLogFile(recordingLogger(fixture), { page: 120, pageSize: 1 });
+    assert.ok(page.success);
+    const [entry] = page.logEntries;
+    assert.equal(entry?.level, 'ERROR');
+    assert.equal(entry?.lineNumber, 120);
+    assert.equal(entry?.pid, undefined);
+    assert.match(String((entry?.data as { error?: string }).error), /JSON/);
+    assert.ok(!Number.isNaN(Date.parse(entry.timestamp)));
+  });
+
+  it('answers a cut last line as an ERROR entry with its raw text', async () => {
+    const file = path.join(root, 'cut.log');
+    await fs.writeFile(file, `${entryLine(1)}\n${entryLine(2)}\n{"timestamp":"2025-03-04T05:06:07.0`);
+    const page = await readLogFile(recordingLogger(file), { tail: true });
+    assert.deepEqual(messages(page), [
+      [1, 'line 1'],
+      [2, 'line 2'],
+      [3, 'Failed to parse log line: {"timestamp":"2025-03-04T05:06:07.0'],
+    ]);
+    assert.equal(page.success && page.logEntries[2]?.level, 'ERROR');
+  });
+
+  it('an existing file without entries: tail answers page 0 and no entries', async () => {
+    const file = path.join(root, 'blank.log');
+    await fs.writeFile(file, '\n  \r\n\t\n');
+    const page = await readLogFile(recordingLogger(file), { tail: true });
+    assert.deepEqual(page, {
+      success: true,
+      logEntries: [],
+      pagination: { page: 0, pageSize: 100, totalEntries: 0, totalPages: 0, hasMore: false },
+    });
+  });
+
+  it('splits lines correctly across read chunks, multi-byte text included, and cuts over-long lines', async () => {
+    const file = path.join(root, 'big.log');
+    const text = (n: number) => `Zürich ${n} ${'é'.repeat(n % 400)}`;
+    const lines = Array.from(
+      { length: 3000 },
+      (_, i) => entryLine(i + 1, text(i + 1)) + (i % 2 ? '\r\n' : '\n'),
+    );
+    lines.push(`{"message":"${'x'.repeat(1024 * 1024 + 10)}"}\n`, entryLine(3002, text(3002)) + '\n');
+    await fs.writeFile(file, lines.join(''));
+    assert.ok((await fs.stat(file)).size > 2 * 1024 * 1024);
+
+    const tail = await readLogFile(recordingLogger(file), { tail: true, pageSize: 100 });
+    assert.ok(tail.success);
+    assert.equal(tail.pagination.totalEntries, 3002);
+    const got = messages(tail);
+    assert.equal(got.length, 100);
+    assert.deepEqual(got.slice(0, 98), range(2903, 3000, text));
+    assert.deepEqual(got[99], [3002, text(3002)]);
+    const long = tail.logEntries.find((e) => e.lineNumber === 3001);
+    assert.equal(long?.level, 'ERROR');
+    assert.match(String((long?.data as { error?: string }).error), /longer than 1048576 bytes/);
+
+    const page = await readLogFile(recordingLogger(file), { page: 3, pageSize: 1000 });
+    assert.deepEqual(messages(page), range(2001, 3000, text));
+  });
+
+  it('handles missing paths, missing files and unreadable files', async () => {
+    const noPath = recordingLogger('');
+    assert.deepEqual(await readLogFile(noPath, undefined), {
+      success: false,
+      error: 'No log file path available',
+    });
+    assert.equal(noPath.lines.at(-1)?.[1], '[Main] No log file path available');
+
+    const missing = recordingLogger(path.join(root, 'not-yet.log'));
+    assert.deepEqual(await readLogFile(missing, { pageSize: 20 }), {
+      success: true,
+      logEntries: [],
+      pagination: { page: 1, pageSize: 20, totalEntries: 0, totalPages: 0, hasMore: false },
+    });
+    assert.deepEqual(missing.lines.at(-1), [
+      'warn',
+      '[Main] Log file does not exist yet',
+      { path: missing.logFile },
+    ]);
+
+    const folder = recordingLogger(root);
+    const answer = await readLogFile(folder, {});
+    assert.equal(answer.success, false);
+    assert.match(answer.success ? '' : answer.error, /EISDIR/);
+    assert.equal(folder.lines.at(-1)?.[1], '[Main] Failed to read log file');
+  });
+
+  const options: [unknown, { page: number; pageSize: number; tail: boolean }][] = [
+    [undefined, { page: 1, pageSize: 100, tail: false }],
+    [null, { page: 1, pageSize: 100, tail: false }],
+    [
+      { page: 0, pageSize: 0 },
+      { page: 1, pageSize: 1, tail: false },
+    ],
+    [
+      { page: -3, pageSize: -5 },
+      { page: 1, pageSize: 1, tail: false },
+    ],
+    [
+      { page: Number.NaN, pageSize: Number.POSITIVE_INFINITY },
+      { page: 1, pageSize: 100, tail: false },
+    ],
+    [
+      { page: 2.7, pageSize: 1e9, tail: true },
+      { page: 2, pageSize: 10000, tail: true },
+    ],
+    [
+      { page: '2', pageSize: '50', tail: 'yes' },
+      { page: 1, pageSize: 100, tail: false },
+    ],
+  ];
+  for (const [given, expected] of options) {
+    it(`options ${JSON.stringify(given)}`, () => {
+      assert.deepEqual(normaliseReadOptions(given as never), expected);
+    });
+  }
+});

@@ -1,0 +1,194 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { Logger, errorData, type LoggerFs } from '../../src/logger';
+import { makeTempDir, removeDir } from '../helpers/temp';
+
+function capture() {
+  const lines: string[] = [];
+  return { lines, write: (text: string) => lines.push(text) };
+}
+
+async function readLines(file: string): Promise<Record<string, unknown>[]> {
+  const text = await fs.readFile(file, 'utf8');
+  assert.ok(text.endsWith('\n'));
+  return text
+    .slice(0, -1)
+    .split('\n')
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+describe('main log', () => {
+  let root: string;
+  before(async () => {
+    root = await makeTempDir('ferrolan-logger-');
+  });
+  after(() => removeDir(root));
+
+  it('queues lines until the folder exists, then writes them, the start line, and later lines in order', async () => {
+    let openGate!: () => void;
+    const gate = new Promise<void>((resolve) => (openGate = resolve));
+    const slowFs: LoggerFs = {
+      mkdir: async (dir, options) => {
+        await gate;
+        return fs.mkdir(dir, options);
+      },
+      appendFile: (file, text) => fs.appendFile(file, text),
+    };
+    const stdout = capture();
+    const logsPath = path.join(root, 'queued', 'logs');
+    const logger = new Logger({
+      logsPath,
+      fs: slowFs,
+      now: () => new Date('2025-03-04T05:06:07.089Z'),
+      pid: 4242,
+      stdout,
+    });
+
+    await logger.info('first', { user: 'ann', skipped: undefined });
+    await logger.log('custom', 'second');
+    await logger.error('third', 'connection refused');
+    assert.equal(logger.logFile, '');
+    assert.equal(logger.pendingCount, 3);
+
+    openGate();
+    await logger.ready;
+    assert.equal(logger.logFile, path.join(logsPath, 'ferrolan-vdi-2025-03-04.log'));
+    await logger.warn('fourth', { password: 'hunter2', hasToken: true });
+
+    const raw = (await fs.readFile(logger.logFile, 'utf8')).split('\n');
+    assert.equal(
+      raw[0],
+      '{"timestamp":"2025-03-04T05:06:07.089Z","level":"INFO","message":"first","data":{"user":"ann"},"pid":4242}',
+    );
+    const entries = await readLines(logger.logFile);
+    assert.deepEqual(
+      entries.map((e) => [e.level, e.message, e.data]),
+      [
+        ['INFO', 'first', { user: 'ann' }],
+        ['CUSTOM', 'second', {}],
+        ['ERROR', 'third', { error: 'connection refused' }],
+        ['INFO', 'Ferrolan Client Application Started', {}],
+        ['WARN', 'fourth', { password: '***', hasToken: true }],
+      ],
+    );
+    assert.deepEqual(stdout.lines, [
+      '[2025-03-04T05:06:07.089Z] INFO: first {"user":"ann"}\n',
+      '[2025-03-04T05:06:07.089Z] CUSTOM: second\n',
+      '[2025-03-04T05:06:07.089Z] ERROR: third {"error":"connection refused"}\n',
+      '[2025-03-04T05:06:07.089Z] INFO: Ferrolan Client Application Started\n',
+      '[2025-03-04T05:06:07.089Z] WARN: fourth {"password":"***","hasToken":true}\n',
+    ]);
+  });
+
+  it('lands lines in call order even when appends finish out of order', async () => {
+    // Early appends take longest: without chaining, later lines would overtake them.
+    let delay = 20;
+    const jumbledFs: LoggerFs = {
+      mkdir: (dir, options) => fs.mkdir(dir, options),
+      appendFile: async (file, text) => {
+        const wait = Math.max(0, delay--);
+        await new Promise((resolve) => setTimeout(resolve, wait));
+        await fs.appendFile(file, text);
+      },
+    };
+    const logger = new Logger({ logsPath: path.join(root, 'order'), fs: jumbledFs, stdout: capture() });
+    const early = Array.from({ length: 10 }, (_, i) => logger.info(`early ${i}`));
+    await logger.ready;
+    const late = Array.from({ length: 10 }, (_, i) => logger.info(`late ${i}`));
+    await Promise.all([...early, ...late]);
+    const messages = (await readLines(logger.logFile)).map((e) => e.message);
+    assert.deepEqual(messages, [
+      ...Array.from({ length: 10 }, (_, i) => `early ${i}`),
+      'Ferrolan Client Application Started',
+      ...Array.from({ length: 10 }, (_, i) => `late ${i}`),
+    ]);
+  });
+
+  it('keeps running when the folder cannot be made, with a bounded queue', async () => {
+    const blocker = path.join(root, 'a-file');
+    await fs.writeFile(blocker, 'in the way');
+    const stdout = capture();
+    const stderr = capture();
+    const logger = new Logger({ logsPath: path.join(blocker, 'logs'), stdout, stderr, maxPending: 3 });
+    await logger.ready;
+    for (let i = 1; i <= 5; i++) await logger.info(`line ${i}`);
+    assert.equal(logger.logFile, '');
+    assert.equal(logger.isReady, false);
+    assert.equal(logger.pendingCount, 3);
+    assert.equal(stdout.lines.length, 5);
+    assert.equal(stderr.lines.length, 2);
+    assert.match(stderr.lines[0]!, /^Failed to initialize logger: .*(ENOTDIR|EEXIST)/);
+    assert.match(stderr.lines[1]!, /oldest waiting lines are being dropped/);
+  });
+
+  it('reports a failed append on the error output and goes on', async () => {
+    const stderr = capture();
+    const flakyFs: LoggerFs = {
+      mkdir: (dir, options) => fs.mkdir(dir, options),
+      appendFile: (file, text) =>
+        text.includes('"lost"') ? Promise.reject(new Error('disk full')) : fs.appendFile(file, text),
+    };
+    const logger = new Logger({ logsPath: path.join(root, 'flaky'), fs: flakyFs, stdout: capture(), stderr });
+    await logger.ready;
+    await logger.info('lost');
+    await logger.info('kept');
+    assert.deepEqual(
+      (await readLines(logger.logFile)).map((e) => e.message),
+      ['Ferrolan Client Application Started', 'kept'],
+    );
+    assert.equal(stderr.lines.length, 1);
+    assert.match(stderr.lines[0]!, /^Failed to write to log file: Error: disk full/);
+  });
+
+  it('keeps the file of its start day after midnight UTC', async () => {
+    let clock = new Date('2025-12-31T23:59:30.000Z');
+    const logsPath = path.join(root, 'midnight');
+    const logger = new Logger({ logsPath, now: () => clock, stdout: capture() });
+    await logger.ready;
+    clock = new Date('2026-01-01T00:00:30.000Z');
+    await logger.info('after midnight');
+    assert.deepEqual(await fs.readdir(logsPath), ['ferrolan-vdi-2025-12-31.log']);
+    const last = (await readLines(logger.logFile)).at(-1)!;
+    assert.deepEqual([last.timestamp, last.message], ['2026-01-01T00:00:30.000Z', 'after midnight']);
+  });
+
+  it('appends to the file of an earlier run on the same day', async () => {
+    const logsPath = path.join(root, 'same-day');
+    const now = () => new Date('2025-06-01T10:00:00.000Z');
+    for (const run of ['one', 'two']) {
+      const logger = new Logger({ logsPath, now, stdout: capture() });
+      await logger.ready;
+      await logger.info(`run ${run}`);
+    }
+    const messages = (await readLines(path.join(logsPath, 'ferrolan-vdi-2025-06-01.log'))).map(
+      (e) => e.message,
+    );
+    assert.deepEqual(messages, [
+      'Ferrolan Client Application Started',
+      'run one',
+      'Ferrolan Client Application Started',
+      'run two',
+    ]);
+  });
+
+  describe('error data', () => {
+    const withCode = Object.assign(new Error('refused'), { code: 'ECONNREFUSED' });
+    const noStack = Object.assign(new Error('bare'), { stack: undefined });
+    const cases: [string, unknown, Record<string, unknown>][] = [
+      ['absent', undefined, {}],
+      ['null', null, {}],
+      ['plain text', 'timed out', { error: 'timed out' }],
+      ['empty text', '', { error: '' }],
+      ['Error with code', withCode, { error: 'refused', stack: withCode.stack, code: 'ECONNREFUSED' }],
+      ['Error without stack', noStack, { error: 'bare' }],
+      ['record with some fields', { message: 'm', status: 500 }, { error: 'm' }],
+      ['record with code only', { code: 7 }, { code: 7 }],
+      ['record without the fields', { reason: 'x' }, {}],
+    ];
+    for (const [name, given, expected] of cases) {
+      it(name, () => assert.deepEqual(errorData(given), expected));
+    }
+  });
+});
