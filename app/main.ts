@@ -13,7 +13,7 @@ import { createBridge, type Bridge } from './bridge';
 import type { AppLogger } from '../src/app-logger';
 import type { LogCollectionResult } from './bridge-types';
 import { findDeepLink, handleDeepLink, isDeepLink } from '../src/deep-link';
-import { Logger } from '../src/logger';
+import { Logger, type LoggerOptions } from '../src/logger';
 import { PathUtils } from '../src/utils/paths';
 import { computeAppDataDir, APP_NAME } from '../src/utils/app-data';
 import { loadSettings, type Settings } from '../src/settings';
@@ -54,6 +54,8 @@ export interface ApplicationOptions {
   /** Standard output for the lines that are printed rather than logged. */
   print?: (...args: unknown[]) => void;
   random?: () => number;
+  /** Where the log's console copy goes (tests keep it quiet). */
+  logOutput?: Pick<LoggerOptions, 'stdout' | 'stderr'>;
 }
 
 export interface Application {
@@ -140,7 +142,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
   };
 
   async function initializeApp(): Promise<void> {
-    const log = new Logger({ logsPath: PathUtils.getLogsPath() });
+    const log = new Logger({ logsPath: PathUtils.getLogsPath(), ...options.logOutput });
     logger = log;
     const version = await readVersion(appRoot);
     await log.info('[Main] === ENHANCED LOGGING ACTIVE ===');
@@ -151,8 +153,10 @@ export function createApplication(options: ApplicationOptions = {}): Application
     const activeBridge = bridge;
     runtime.setBridgeDispatcher((name, args) => activeBridge.dispatch(name, args));
     activeBridge.attachNoticeSink((channel, payload) => runtime.sendNotice(channel, payload));
+    runtime.onBridgePrepared(() => activeBridge.announcePrepared());
 
-    const serviceContext = { logger: log, appDataDir };
+    const host = { platform, homeDir, env };
+    const serviceContext = { logger: log, appDataDir, host };
     const authStorage = await makeAuthStorage(serviceContext);
 
     windowManager = new WindowManager(log, WINDOW_CONFIG, {
@@ -188,6 +192,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
       opener: createOpener({ platform }),
       clipboard: runtime.clipboard,
       settings,
+      host,
       appInfo: {
         packageJsonPath: path.join(appRoot, 'package.json'),
         platform,
@@ -201,7 +206,8 @@ export function createApplication(options: ApplicationOptions = {}): Application
     }
     await log.info('[Main] All bridge handlers registered');
 
-    checkAndCollectLogs = services.checkAndCollectLogs;
+    const serviceSet = services;
+    checkAndCollectLogs = (reason) => serviceSet.checkAndCollectLogs(reason);
     activeBridge.registrar.handle('telemetry.checkAndCollectLogs', () =>
       checkAndCollectLogs!('diagnostics-test'),
     );
@@ -414,6 +420,7 @@ const isEntry =
   process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isEntry) {
   const app = createApplication();
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.once(signal, () => app.quit());
   app.start().catch((error: unknown) => {
     console.error('Failed to start:', error);
     process.exit(1);

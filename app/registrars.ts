@@ -31,6 +31,8 @@ export interface RegistrarContext {
   opener: Opener;
   clipboard: ClipboardWriter;
   settings: Settings;
+  /** The platform, home folder and environment the program runs with. */
+  host: { platform: NodeJS.Platform; homeDir: string; env: Readonly<Record<string, string | undefined>> };
   appInfo: {
     packageJsonPath: string;
     platform: NodeJS.Platform;
@@ -88,7 +90,7 @@ export const REGISTRAR_STEPS: readonly RegistrarStep[] = [
   },
   {
     line: '[Main] DCV handlers registered',
-    register: (c) => registerDcvHandlers(c.logger, c.registrar),
+    register: (c) => registerDcvHandlers(c.logger, c.registrar, c.host),
   },
   {
     line: '[Main] Telemetry handlers registered',

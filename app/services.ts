@@ -26,16 +26,17 @@ export interface ServiceSet {
 export interface ServiceContext {
   logger: AppLogger;
   appDataDir: string;
+  host: { platform: NodeJS.Platform; homeDir: string; env: Readonly<Record<string, string | undefined>> };
 }
 
-export async function makeAuthStorage({ logger, appDataDir }: ServiceContext): Promise<AuthStorage> {
-  const storage = new AuthStorage(logger, { appDataDir });
+export async function makeAuthStorage({ logger, appDataDir, host }: ServiceContext): Promise<AuthStorage> {
+  const storage = new AuthStorage(logger, { appDataDir, platform: host.platform });
   await logger.info('[Main] Auth storage service initialized');
   return storage;
 }
 
 export async function makeTunnelServices(
-  { logger }: ServiceContext,
+  { logger, host }: ServiceContext,
   authStorage: AuthStorage,
 ): Promise<ServiceSet> {
   const wireguardService = new WireguardService(logger);
@@ -44,7 +45,7 @@ export async function makeTunnelServices(
     authStorage,
     connectivityService: null,
     wireguardService,
-    launchDcvViewer: (params, log) => launchDcvViewer(params, log ?? logger),
+    launchDcvViewer: (params, log) => launchDcvViewer(params, log ?? logger, host),
     // Remote log collection is not part of this build yet: every check answers the failure form.
     checkAndCollectLogs: () =>
       Promise.resolve({ success: false, error: 'Log collection is not available in this version' }),

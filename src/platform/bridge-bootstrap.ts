@@ -30,9 +30,7 @@ export interface BootstrapNames {
 
 /** Answer or notice as the deliver function takes it. */
 export type DeliverMessage =
-  | { i: number; ok: true; v?: unknown }
-  | { i: number; ok: false; m: string }
-  | { c: string; p: unknown };
+  { i: number; ok: true; v?: unknown } | { i: number; ok: false; m: string } | { c: string; p: unknown };
 
 /** A call from the page, as the bridge binding carries it. */
 export interface BridgeCall {

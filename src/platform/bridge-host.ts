@@ -9,7 +9,12 @@
 
 import { BRIDGE_OPERATIONS, type OperationName } from '../../app/bridge-contract';
 import type { CdpConnection } from './cdp';
-import { buildBootstrap, type BootstrapNames, type BridgeCall, type DeliverMessage } from './bridge-bootstrap';
+import {
+  buildBootstrap,
+  type BootstrapNames,
+  type BridgeCall,
+  type DeliverMessage,
+} from './bridge-bootstrap';
 
 export type BridgeDispatcher = (name: OperationName, args: unknown[]) => Promise<unknown>;
 
@@ -32,6 +37,8 @@ export interface BridgeHostOptions {
   names: BootstrapNames;
   dispatcher: () => BridgeDispatcher | null;
   onDrag: (dx: number, dy: number) => void;
+  /** An app document has the bridge (each load of an app page). */
+  onPrepared?: () => void;
   logger: RuntimeLogger;
 }
 
@@ -50,13 +57,15 @@ export class BridgeHost {
       cdp.on('Runtime.executionContextCreated', ({ context }, sid) => {
         if (!mine(sid)) return;
         const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-        this.contexts.set(context.id, {
+        const info: ContextInfo = {
           id: context.id,
           uniqueId: context.uniqueId,
           frameId: aux.frameId,
           isDefault: aux.isDefault === true,
           origin: context.origin,
-        });
+        };
+        this.contexts.set(context.id, info);
+        if (this.isAppContext(info)) this.options.onPrepared?.();
       }),
       cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }, sid) => {
         if (mine(sid)) this.contexts.delete(executionContextId);
@@ -70,7 +79,8 @@ export class BridgeHost {
       cdp.on('Runtime.bindingCalled', (event, sid) => {
         if (!mine(sid)) return;
         if (event.name === this.options.names.binding) this.onCall(event.payload, event.executionContextId);
-        else if (event.name === this.options.names.dragBinding) this.onDrag(event.payload, event.executionContextId);
+        else if (event.name === this.options.names.dragBinding)
+          this.onDrag(event.payload, event.executionContextId);
       }),
     );
   }
@@ -156,12 +166,15 @@ export class BridgeHost {
       try {
         result = Promise.resolve(dispatcher(call.o as OperationName, call.a));
       } catch (error) {
-        result = Promise.reject(error);
+        result = Promise.reject(error instanceof Error ? error : new Error(messageOf(error)));
       }
     }
     if (!answers) {
       result.catch((error: unknown) => {
-        void this.options.logger.debug('Bridge call without an answer failed', { operation: call.o, error: messageOf(error) });
+        void this.options.logger.debug('Bridge call without an answer failed', {
+          operation: call.o,
+          error: messageOf(error),
+        });
       });
       return;
     }
@@ -181,7 +194,8 @@ export class BridgeHost {
     }
     if (!Array.isArray(delta) || delta.length !== 2) return;
     const [dx, dy] = delta as unknown[];
-    if (typeof dx !== 'number' || typeof dy !== 'number' || !Number.isFinite(dx) || !Number.isFinite(dy)) return;
+    if (typeof dx !== 'number' || typeof dy !== 'number' || !Number.isFinite(dx) || !Number.isFinite(dy))
+      return;
     this.options.onDrag(dx, dy);
   }
 
@@ -191,7 +205,12 @@ export class BridgeHost {
     try {
       text = JSON.stringify(message);
     } catch (error) {
-      if ('i' in message) text = JSON.stringify({ i: message.i, ok: false, m: `The answer could not be sent: ${messageOf(error)}` });
+      if ('i' in message)
+        text = JSON.stringify({
+          i: message.i,
+          ok: false,
+          m: `The answer could not be sent: ${messageOf(error)}`,
+        });
       else return;
     }
     cdp
@@ -227,7 +246,8 @@ export function parseCall(payload: string): BridgeCall | null {
   if (call.u !== undefined) {
     if (!Array.isArray(call.u)) return null;
     for (const index of call.u) {
-      if (typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < args.length) args[index] = undefined;
+      if (typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < args.length)
+        args[index] = undefined;
     }
   }
   return { i: call.i, o: call.o, a: args };

@@ -81,13 +81,16 @@ export class CdpConnection {
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
     return new Promise<CdpResult<M>>((resolve, reject) => {
-      this.pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject });
+      this.pending.set(id, { method, resolve: (value) => resolve(value as CdpResult<M>), reject });
       this.toBrowser.write(`${JSON.stringify(message)}\0`);
     });
   }
 
   /** Listens to one event; `sessionId` is the page's session (undefined for browser-level events). */
-  on<E extends CdpEventName>(event: E, listener: (params: CdpEvent<E>, sessionId: string | undefined) => void): () => void {
+  on<E extends CdpEventName>(
+    event: E,
+    listener: (params: CdpEvent<E>, sessionId: string | undefined) => void,
+  ): () => void {
     const wrapped = listener as EventListener;
     this.events.on(event, wrapped);
     return () => this.events.off(event, wrapped);
@@ -115,7 +118,9 @@ export class CdpConnection {
     let end = chunk.indexOf(0, start);
     while (end !== -1) {
       const part = chunk.subarray(start, end);
-      const text = this.buffered.length ? Buffer.concat([...this.buffered, part]).toString('utf8') : part.toString('utf8');
+      const text = this.buffered.length
+        ? Buffer.concat([...this.buffered, part]).toString('utf8')
+        : part.toString('utf8');
       this.buffered = [];
       this.dispatch(text);
       start = end + 1;
@@ -136,7 +141,9 @@ export class CdpConnection {
       if (!call) return;
       this.pending.delete(message.id);
       if (message.error) {
-        const detail = message.error.data ? `${message.error.message} (${message.error.data})` : message.error.message;
+        const detail = message.error.data
+          ? `${message.error.message} (${message.error.data})`
+          : message.error.message;
         call.reject(new CdpError(call.method, detail ?? 'Unknown protocol error', message.error.code));
       } else {
         call.resolve(message.result ?? {});

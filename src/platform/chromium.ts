@@ -73,7 +73,8 @@ export function buildChromiumArgs(input: ChromiumArgsInput): string[] {
   const args = [...BASE_SWITCHES, `--user-data-dir=${input.profileDir}`];
   if (input.runningAsRoot) args.push('--no-sandbox', '--test-type');
   args.push(`--window-size=${Math.round(input.size.width)},${Math.round(input.size.height)}`);
-  if (input.position) args.push(`--window-position=${Math.round(input.position.x)},${Math.round(input.position.y)}`);
+  if (input.position)
+    args.push(`--window-position=${Math.round(input.position.x)},${Math.round(input.position.y)}`);
 
   for (const entry of input.switches) {
     const name = entry.name.replace(/^-+/, '');
@@ -89,8 +90,10 @@ export function buildChromiumArgs(input: ChromiumArgsInput): string[] {
     if (match) addFeatures(match[1] as 'enable-features' | 'disable-features', match[2]);
     else args.push(arg);
   }
-  if (features['enable-features'].length) args.push(`--enable-features=${features['enable-features'].join(',')}`);
-  if (features['disable-features'].length) args.push(`--disable-features=${features['disable-features'].join(',')}`);
+  if (features['enable-features'].length)
+    args.push(`--enable-features=${features['enable-features'].join(',')}`);
+  if (features['disable-features'].length)
+    args.push(`--disable-features=${features['disable-features'].join(',')}`);
   args.push(`--app=${input.bootUrl}`);
   return args;
 }
@@ -190,10 +193,18 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
   await new Promise<void>((resolve, reject) => {
     child.once('spawn', () => resolve());
     child.once('error', (error) =>
-      reject(new Error(`Chromium could not be started (${options.executable}): ${error.message}`, { cause: error })),
+      reject(
+        new Error(`Chromium could not be started (${options.executable}): ${error.message}`, {
+          cause: error,
+        }),
+      ),
     );
   });
-  const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, options.onListenerError);
+  const cdp = new CdpConnection(
+    child.stdio[3] as Writable,
+    child.stdio[4] as Readable,
+    options.onListenerError,
+  );
   return {
     process: child,
     pid: child.pid ?? -1,

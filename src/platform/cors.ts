@@ -58,7 +58,10 @@ export function isPreflight(method: string, requestHeaders: Readonly<Record<stri
 export const PREFLIGHT_MAX_AGE_SECONDS = 600;
 
 /** The headers of our own 204 answer to a preflight: exactly what was asked for, from the app origin. */
-export function preflightHeaders(requestHeaders: Readonly<Record<string, string>>, appOrigin: string): HeaderEntry[] {
+export function preflightHeaders(
+  requestHeaders: Readonly<Record<string, string>>,
+  appOrigin: string,
+): HeaderEntry[] {
   const method = headerValue(requestHeaders, 'Access-Control-Request-Method')?.trim();
   const asked = headerValue(requestHeaders, 'Access-Control-Request-Headers')?.trim();
   const headers: HeaderEntry[] = [
@@ -86,7 +89,9 @@ export function rewriteResponseHeaders(headers: readonly HeaderEntry[], appOrigi
   const kept = headers.filter((header) => !header.name.toLowerCase().startsWith(CORS_PREFIX));
   const exposed = [
     ...new Set(
-      kept.map((header) => header.name.toLowerCase()).filter((name) => name !== 'set-cookie' && name !== 'vary'),
+      kept
+        .map((header) => header.name.toLowerCase())
+        .filter((name) => name !== 'set-cookie' && name !== 'vary'),
     ),
   ];
   const out = kept.map((header) => ({ ...header }));

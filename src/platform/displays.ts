@@ -107,7 +107,8 @@ export class PageClipboard implements ClipboardWriter {
     );
     const outcome: unknown = answer.result.value;
     if (answer.exceptionDetails || outcome !== 'ok') {
-      const reason = typeof outcome === 'string' ? outcome : (answer.exceptionDetails?.text ?? 'unknown failure');
+      const reason =
+        typeof outcome === 'string' ? outcome : (answer.exceptionDetails?.text ?? 'unknown failure');
       throw new Error(`The clipboard could not be written (${reason})`);
     }
   }

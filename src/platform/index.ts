@@ -23,7 +23,13 @@ import {
   launchChromium,
   type LaunchedChromium,
 } from './chromium';
-import { BrowserDisplays, FALLBACK_SCREEN, fallbackDisplay, PageClipboard, type PageHandle } from './displays';
+import {
+  BrowserDisplays,
+  FALLBACK_SCREEN,
+  fallbackDisplay,
+  PageClipboard,
+  type PageHandle,
+} from './displays';
 import { ChromiumLifecycle } from './lifecycle';
 import { RequestRouter } from './request-router';
 import type { AppLifecycle, ClipboardWriter, Display, DisplayProvider, WindowOptions } from './types';
@@ -64,7 +70,9 @@ export interface ChromiumRuntime {
   clipboard: ClipboardWriter;
   createWindow(options: WindowOptions): Promise<ChromiumWindow>;
   setBridgeDispatcher(dispatcher: BridgeDispatcher): void;
-  sendNotice(channel: ListenerOperation | string, payload: unknown): void;
+  sendNotice(channel: ListenerOperation, payload: unknown): void;
+  /** Called each time an app page has been given the bridge (every load, reloads included). */
+  onBridgePrepared(listener: () => void): () => void;
   /** The browser process id while it runs. */
   browserPid(): number | null;
 }
@@ -91,6 +99,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   const x11 = usesX11(options.platform, options.env);
 
   let dispatcher: BridgeDispatcher | null = null;
+  const preparedListeners = new Set<() => void>();
   let browser: LaunchedChromium | null = null;
   let open: OpenWindow | null = null;
   let launching: Promise<ChromiumWindow> | null = null;
@@ -115,7 +124,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       return null;
     }
   };
-  const screenFallback = async (): Promise<Display> => (await readScreen()) ?? fallbackDisplay(FALLBACK_SCREEN);
+  const screenFallback = async (): Promise<Display> =>
+    (await readScreen()) ?? fallbackDisplay(FALLBACK_SCREEN);
 
   const displays = new BrowserDisplays(pageHandle, screenFallback);
   const clipboard = new PageClipboard(pageHandle);
@@ -155,7 +165,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     if (lifecycle.isQuitting) throw new Error('The program is quitting: no window can be opened');
     const switches = lifecycle.takeSwitches();
     const profileDir = await ensureProfileDir(options.appDataDir);
-    const executable = findChromium({ configured: options.chromiumPath, env: options.env, platform: options.platform });
+    const executable = findChromium({
+      configured: options.chromiumPath,
+      env: options.env,
+      platform: options.platform,
+    });
     const size = { width: windowOptions.width, height: windowOptions.height };
     let position: { x: number; y: number } | undefined;
     const screen = await readScreen();
@@ -174,7 +188,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       executable,
       args,
       env: options.env,
-      onListenerError: (error) => void logger.warn('A browser event listener failed', { error: String(error) }),
+      onListenerError: (error) =>
+        void logger.warn('A browser event listener failed', { error: String(error) }),
     });
     browser = started;
     try {
@@ -183,9 +198,12 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       const tail = started.stderrTail().trim().split('\n').slice(-5).join('\n');
       void logger.warn('Chromium could not be prepared', { error: String(error), stderr: tail });
       await shutdownEngine().catch(() => undefined);
-      throw new Error(`The window could not be opened: ${error instanceof Error ? error.message : String(error)}`, {
-        cause: error,
-      });
+      throw new Error(
+        `The window could not be opened: ${error instanceof Error ? error.message : String(error)}`,
+        {
+          cause: error,
+        },
+      );
     }
   }
 
@@ -195,6 +213,20 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     position: { x: number; y: number } | undefined,
   ): Promise<ChromiumWindow> {
     const { cdp } = started;
+    const soft = (what: string) => (error: unknown) =>
+      void logger.warn(`${what} failed`, { error: String(error) });
+    // The frame hint needs only the process id: look for the X window while the page is prepared.
+    const frameless =
+      windowOptions.frameless && x11 && options.env.DISPLAY
+        ? setFrameless({
+            display: options.env.DISPLAY,
+            pid: started.pid,
+            title: windowOptions.title,
+            timeoutMs: FRAMELESS_WAIT_MS,
+          }).then((marked) => {
+            if (!marked.length) void logger.warn('The window frame could not be removed: window not found');
+          }, soft('Removing the window frame'))
+        : Promise.resolve();
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     const targetId = await firstPageTarget(cdp, started);
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
@@ -213,6 +245,15 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       names,
       dispatcher: () => dispatcher,
       onDrag: (dx, dy) => window?.dragBy(dx, dy),
+      onPrepared: () => {
+        for (const listener of [...preparedListeners]) {
+          try {
+            listener();
+          } catch (error) {
+            void logger.warn('A bridge-prepared listener failed', { error: String(error) });
+          }
+        }
+      },
       logger,
     });
     bridge.listen();
@@ -224,7 +265,6 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       serviceOrigins: options.serviceOrigins,
       logger,
     });
-    const soft = (what: string) => (error: unknown) => void logger.warn(`${what} failed`, { error: String(error) });
     await Promise.all([
       cdp.send('Page.enable', undefined, sessionId),
       bridge.install(),
@@ -245,8 +285,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         )
         .catch(soft('Granting loopback access')),
     ]);
-    await cdp.send('Runtime.enable', undefined, sessionId);
-    const [{ frameTree }, { windowId }] = await Promise.all([
+    const [, { frameTree }, { windowId }] = await Promise.all([
+      cdp.send('Runtime.enable', undefined, sessionId),
       cdp.send('Page.getFrameTree', undefined, sessionId),
       cdp.send('Browser.getWindowForTarget', { targetId }),
     ]);
@@ -271,6 +311,14 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     cdp.on('Target.detachedFromTarget', (event) => {
       if (event.sessionId === sessionId) windowClosed(entry);
     });
+    // One window: tabs, windows and pop-ups the page or a shortcut (Ctrl+N, Ctrl+T) opens are closed.
+    // Links leave the app through the bridge's openExternal. Developer tools stay possible.
+    cdp.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type !== 'page' || targetInfo.targetId === targetId) return;
+      if (targetInfo.url.startsWith('devtools://')) return;
+      void logger.warn('A second browser window was closed', { url: targetInfo.url.slice(0, 200) });
+      cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+    });
     cdp.on('Inspector.targetCrashed', (_event, sid) => {
       if (sid === sessionId) void logger.warn('The window page crashed');
     });
@@ -281,24 +329,14 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       windowClosed(entry);
     });
 
-    // The exact client size, centred, then the frame hint; the page is still the background colour.
-    if (position) await window.setBounds({ ...position, width: windowOptions.width, height: windowOptions.height });
+    // The exact client size, centred; the page is still the background colour.
+    if (position)
+      await window.setBounds({ ...position, width: windowOptions.width, height: windowOptions.height });
     else {
       await window.setSize(windowOptions.width, windowOptions.height);
       await window.center().catch(soft('Centring the window'));
     }
-    if (windowOptions.frameless && x11 && options.env.DISPLAY) {
-      const marked = await setFrameless({
-        display: options.env.DISPLAY,
-        pid: started.pid,
-        title: windowOptions.title,
-        timeoutMs: FRAMELESS_WAIT_MS,
-      }).catch((error: unknown) => {
-        soft('Removing the window frame')(error);
-        return [];
-      });
-      if (!marked.length) void logger.warn('The window frame could not be removed: window not found');
-    }
+    await frameless;
     return window;
   }
 
@@ -307,7 +345,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     displays,
     clipboard,
     createWindow(windowOptions) {
-      if (open && !open.window.isDestroyed()) return Promise.reject(new Error('The main window is already open'));
+      if (open && !open.window.isDestroyed())
+        return Promise.reject(new Error('The main window is already open'));
       if (launching) return Promise.reject(new Error('The main window is being opened'));
       launching = launch(windowOptions).finally(() => {
         launching = null;
@@ -319,6 +358,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     },
     sendNotice(channel, payload) {
       open?.bridge.sendNotice(channel, payload);
+    },
+    onBridgePrepared(listener) {
+      preparedListeners.add(listener);
+      return () => preparedListeners.delete(listener);
     },
     browserPid: () => browser?.pid ?? null,
   };
@@ -332,20 +375,27 @@ async function firstPageTarget(cdp: CdpConnection, started: LaunchedChromium): P
         resolve(targetInfo.targetId);
       }
     });
-    void cdp.send('Target.getTargets').then(({ targetInfos }) => {
-      const page = targetInfos.find((info) => info.type === 'page');
-      if (page) {
-        stop();
-        resolve(page.targetId);
-      }
-    }, () => undefined);
+    void cdp.send('Target.getTargets').then(
+      ({ targetInfos }) => {
+        const page = targetInfos.find((info) => info.type === 'page');
+        if (page) {
+          stop();
+          resolve(page.targetId);
+        }
+      },
+      () => undefined,
+    );
   });
   const ended = started.exited.then((code) => {
     throw new Error(`Chromium ended before its window appeared (exit ${code})`);
   });
-  return Promise.race([found, ended, delay(TARGET_WAIT_MS).then(() => {
-    throw new Error('Chromium did not open its window in time');
-  })]);
+  return Promise.race([
+    found,
+    ended,
+    delay(TARGET_WAIT_MS).then(() => {
+      throw new Error('Chromium did not open its window in time');
+    }),
+  ]);
 }
 
 function centred(display: Display, size: { width: number; height: number }): { x: number; y: number } {

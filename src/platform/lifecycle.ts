@@ -38,7 +38,9 @@ export class ChromiumLifecycle implements AppLifecycle {
 
   appendSwitch(name: string, value?: string): void {
     if (this.engineStarted) {
-      throw new Error(`The web engine is already running: the switch "${name}" must be appended before the first window`);
+      throw new Error(
+        `The web engine is already running: the switch "${name}" must be appended before the first window`,
+      );
     }
     this.switches.push(value === undefined ? { name } : { name, value });
   }
@@ -121,7 +123,8 @@ export class ChromiumLifecycle implements AppLifecycle {
       try {
         const result = listener();
         if (inOrder) await result;
-        else if (result instanceof Promise) result.catch((error: unknown) => this.listenerFailed(event, error));
+        else if (result instanceof Promise)
+          result.catch((error: unknown) => this.listenerFailed(event, error));
       } catch (error) {
         this.listenerFailed(event, error);
       }

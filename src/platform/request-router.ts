@@ -36,7 +36,9 @@ export class RequestRouter {
   }
 
   patterns(): Protocol.Fetch.RequestPattern[] {
-    const patterns: Protocol.Fetch.RequestPattern[] = [{ urlPattern: originPattern(APP_ORIGIN), requestStage: 'Request' }];
+    const patterns: Protocol.Fetch.RequestPattern[] = [
+      { urlPattern: originPattern(APP_ORIGIN), requestStage: 'Request' },
+    ];
     for (const origin of this.services) {
       patterns.push({ urlPattern: originPattern(origin), requestStage: 'Request' });
       patterns.push({ urlPattern: originPattern(origin), requestStage: 'Response' });
@@ -78,8 +80,14 @@ export class RequestRouter {
     }
 
     if (origin === APP_ORIGIN && !atResponse) {
-      const answer = await answerAppRequest(this.options.appRoot, request.method, request.url, this.options.runtimeConfig);
-      if (answer.status !== 200) void this.options.logger.debug('App file not served', { url: request.url, status: answer.status });
+      const answer = await answerAppRequest(
+        this.options.appRoot,
+        request.method,
+        request.url,
+        this.options.runtimeConfig,
+      );
+      if (answer.status !== 200)
+        void this.options.logger.debug('App file not served', { url: request.url, status: answer.status });
       await this.call('Fetch.fulfillRequest', {
         requestId,
         responseCode: answer.status,

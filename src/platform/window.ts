@@ -44,6 +44,8 @@ export class ChromiumWindow implements AppWindow {
   private ready = false;
   private awaitingAppLoad = false;
   private resizeTimer: NodeJS.Timeout | null = null;
+  private pendingBounds: Partial<Rect> | null = null;
+  private pendingTimer: NodeJS.Timeout | null = null;
   private ownChanges = 0;
   private dragChain: Promise<void> = Promise.resolve();
   private dragPending = { dx: 0, dy: 0 };
@@ -107,7 +109,11 @@ export class ChromiumWindow implements AppWindow {
 
   /** A PNG of the page as shown. */
   async screenshot(): Promise<Buffer> {
-    const { data } = await this.deps.cdp.send('Page.captureScreenshot', { format: 'png' }, this.deps.sessionId);
+    const { data } = await this.deps.cdp.send(
+      'Page.captureScreenshot',
+      { format: 'png' },
+      this.deps.sessionId,
+    );
     return Buffer.from(data, 'base64');
   }
 
@@ -116,6 +122,7 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     if (this.resizeTimer) clearTimeout(this.resizeTimer);
+    if (this.pendingTimer) clearInterval(this.pendingTimer);
     for (const dispose of this.disposers.splice(0)) dispose();
     for (const listener of [...this.closedListeners]) {
       try {
@@ -151,13 +158,23 @@ export class ChromiumWindow implements AppWindow {
   async setBounds(bounds: Partial<Rect>): Promise<void> {
     if (this.destroyed) return;
     const current = await this.windowBounds();
+    if (current.windowState === 'minimized') {
+      // Restoring the window here would pop it up unasked: the bounds wait until it is shown again.
+      this.pendingBounds = { ...this.pendingBounds, ...bounds };
+      this.watchPending();
+      return;
+    }
     if (current.windowState && current.windowState !== 'normal') {
       await this.setState('normal');
     }
-    const size = this.clamp(bounds.width ?? current.width ?? this.minSize.width, bounds.height ?? current.height ?? this.minSize.height);
+    const size = this.clamp(
+      bounds.width ?? current.width ?? this.minSize.width,
+      bounds.height ?? current.height ?? this.minSize.height,
+    );
     const next: Protocol.Browser.Bounds = { width: size.width, height: size.height };
     if (bounds.x !== undefined) next.left = Math.round(bounds.x);
     if (bounds.y !== undefined) next.top = Math.round(bounds.y);
+    this.pendingBounds = null;
     this.expected = size;
     await this.applyBounds(next);
   }
@@ -198,6 +215,7 @@ export class ChromiumWindow implements AppWindow {
 
   async show(): Promise<void> {
     if (this.destroyed) return;
+    if ((await this.windowBounds()).windowState === 'minimized') await this.setState('normal');
     await this.deps.cdp.send('Page.bringToFront', undefined, this.deps.sessionId);
   }
 
@@ -214,7 +232,8 @@ export class ChromiumWindow implements AppWindow {
   }
 
   async unmaximize(): Promise<void> {
-    if (!this.destroyed && (await this.windowBounds()).windowState === 'maximized') await this.setState('normal');
+    if (!this.destroyed && (await this.windowBounds()).windowState === 'maximized')
+      await this.setState('normal');
   }
 
   async restore(): Promise<void> {
@@ -309,6 +328,28 @@ export class ChromiumWindow implements AppWindow {
     await this.applyBounds({ windowState });
   }
 
+  /** While bounds wait for a minimised window, look now and then whether it is back. */
+  private watchPending(): void {
+    if (this.pendingTimer || this.destroyed) return;
+    this.pendingTimer = setInterval(() => {
+      void (async () => {
+        const pending = this.pendingBounds;
+        if (!pending) return this.stopPending();
+        const state = (await this.windowBounds()).windowState;
+        if (state === 'minimized') return;
+        this.stopPending();
+        this.pendingBounds = null;
+        await this.setBounds(pending);
+      })().catch(() => undefined);
+    }, 250);
+    this.pendingTimer.unref();
+  }
+
+  private stopPending(): void {
+    if (this.pendingTimer) clearInterval(this.pendingTimer);
+    this.pendingTimer = null;
+  }
+
   private enforceLimits(): void {
     if (this.destroyed) return;
     void (async () => {
@@ -365,6 +406,9 @@ export class ChromiumWindow implements AppWindow {
     const x = this.dragPosition.x + dx;
     const y = this.dragPosition.y + dy;
     this.dragPosition = { x, y, at: now };
-    await this.deps.cdp.send('Browser.setWindowBounds', { windowId: this.deps.windowId, bounds: { left: x, top: y } });
+    await this.deps.cdp.send('Browser.setWindowBounds', {
+      windowId: this.deps.windowId,
+      bounds: { left: x, top: y },
+    });
   }
 }

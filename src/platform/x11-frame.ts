@@ -16,7 +16,10 @@ export interface X11Target {
 }
 
 /** Whether the X11 hint applies in this environment. */
-export function usesX11(platform: NodeJS.Platform, env: Readonly<Record<string, string | undefined>>): boolean {
+export function usesX11(
+  platform: NodeJS.Platform,
+  env: Readonly<Record<string, string | undefined>>,
+): boolean {
   if (platform === 'win32' || platform === 'darwin') return false;
   if (!env.DISPLAY) return false;
   if (env.WAYLAND_DISPLAY || env.XDG_SESSION_TYPE === 'wayland') return false;
@@ -48,7 +51,15 @@ export async function setFrameless(target: X11Target): Promise<number[]> {
     for (;;) {
       const windows = await findWindows(client, root, atoms, target);
       if (windows.length) {
-        for (const window of windows) client.ChangeProperty(PROP_MODE_REPLACE, window, atoms.motif, atoms.motif, 32, MOTIF_NO_DECORATIONS);
+        for (const window of windows)
+          client.ChangeProperty(
+            PROP_MODE_REPLACE,
+            window,
+            atoms.motif,
+            atoms.motif,
+            32,
+            MOTIF_NO_DECORATIONS,
+          );
         await client.sync();
         return windows;
       }
@@ -61,9 +72,11 @@ export async function setFrameless(target: X11Target): Promise<number[]> {
 }
 
 /** The work area of the X screen (from `_NET_WORKAREA`, else the whole screen), when there is an X display. */
-export async function readX11Screen(
-  display: string,
-): Promise<{ width: number; height: number; workArea: { x: number; y: number; width: number; height: number } }> {
+export async function readX11Screen(display: string): Promise<{
+  width: number;
+  height: number;
+  workArea: { x: number; y: number; width: number; height: number };
+}> {
   const connection = await connect(display);
   try {
     const { client, root, screen } = connection;
@@ -144,7 +157,8 @@ function queryChildren(client: XClient, window: number): Promise<number[]> {
 function cardinals(prop: XProperty): number[] {
   if (prop.format !== 32) return [];
   const values: number[] = [];
-  for (let offset = 0; offset + 4 <= prop.data.length; offset += 4) values.push(prop.data.readUInt32LE(offset));
+  for (let offset = 0; offset + 4 <= prop.data.length; offset += 4)
+    values.push(prop.data.readUInt32LE(offset));
   return values;
 }
 
@@ -166,7 +180,9 @@ async function findWindows(
       continue;
     }
     if (target.title) {
-      const name = (await getProperty(client, window, atoms.netName)) ?? (await getProperty(client, window, atoms.wmName));
+      const name =
+        (await getProperty(client, window, atoms.netName)) ??
+        (await getProperty(client, window, atoms.wmName));
       if (name && name.data.toString('utf8') === target.title) byTitle.push(window);
     }
   }

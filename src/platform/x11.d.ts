@@ -34,8 +34,18 @@ declare module 'x11' {
       longLength: number,
       callback: XCallback<XProperty>,
     ): void;
-    ChangeProperty(mode: number, window: number, property: number, type: number, format: number, data: number[] | Buffer): void;
-    QueryTree(window: number, callback: XCallback<{ root: number; parent: number; children: number[] }>): void;
+    ChangeProperty(
+      mode: number,
+      window: number,
+      property: number,
+      type: number,
+      format: number,
+      data: number[] | Buffer,
+    ): void;
+    QueryTree(
+      window: number,
+      callback: XCallback<{ root: number; parent: number; children: number[] }>,
+    ): void;
     sync(): Promise<void>;
     close(callback?: (error?: Error) => void): void;
     terminate(): void;

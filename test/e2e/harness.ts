@@ -46,8 +46,15 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   xvfb.stderr?.on('data', (chunk: Buffer) => {
     stderr = (stderr + chunk.toString()).slice(-2000);
   });
+  // Should this process end without stopping the desktop (a crash), take the desktop along.
+  const onExit = () => {
+    for (const child of children)
+      if (child.pid !== undefined && child.exitCode === null) child.kill('SIGKILL');
+  };
+  process.once('exit', onExit);
   const stopAll = async () => {
-    for (const child of children.reverse()) await stopChild(child);
+    process.removeListener('exit', onExit);
+    for (const child of [...children].reverse()) await stopChild(child);
   };
   try {
     const number = await new Promise<string>((resolve, reject) => {

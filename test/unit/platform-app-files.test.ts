@@ -16,7 +16,7 @@ import { makeTempDir, removeDir } from '../helpers/temp';
 const ROOT = '/app';
 
 test('app URLs map onto the allow-list and nothing else', () => {
-  const cases: [string, string | 'runtime-config' | null][] = [
+  const cases: [string, string | null][] = [
     ['/index.html', '/app/renderer/index.html'],
     ['/dist/renderer.js?v=3', '/app/renderer/dist/renderer.js'],
     ['/styles/main.css#top', '/app/renderer/styles/main.css'],
@@ -80,7 +80,8 @@ test('files are answered with their content type; others are 404 and writes are 
       await fs.writeFile(path.join(root, name), text);
     }
     const config = runtimeConfigScript({ authBaseUrl: 'https://auth.test' });
-    const get = (pathname: string, method = 'GET') => answerAppRequest(root, method, `${APP_ORIGIN}${pathname}`, config);
+    const get = (pathname: string, method = 'GET') =>
+      answerAppRequest(root, method, `${APP_ORIGIN}${pathname}`, config);
     const type = (answer: Awaited<ReturnType<typeof get>>) =>
       answer.headers.find((header) => header.name === 'Content-Type')?.value;
 
@@ -102,7 +103,11 @@ test('files are answered with their content type; others are 404 and writes are 
     }
     assert.equal((await get('/index.html')).body.toString(), '<!doctype html>');
     assert.equal((await get('/runtime-config.js')).body.toString(), config);
-    assert.ok((await get('/index.html')).headers.some((h) => h.name === 'X-Content-Type-Options' && h.value === 'nosniff'));
+    assert.ok(
+      (await get('/index.html')).headers.some(
+        (h) => h.name === 'X-Content-Type-Options' && h.value === 'nosniff',
+      ),
+    );
     for (const missing of ['/missing.js', '/dist', '/%2e%2e/package.json', '/assets/%2e%2e/package.json']) {
       assert.equal((await get(missing)).status, 404, missing);
     }
@@ -116,7 +121,11 @@ test('files are answered with their content type; others are 404 and writes are 
 });
 
 test('the runtime settings script publishes one frozen record and cannot be broken out of', () => {
-  const record = { authBaseUrl: 'https://auth.test', note: '</script><script>alert(1)</script>', line: 'a\u2028b' };
+  const record = {
+    authBaseUrl: 'https://auth.test',
+    note: '</script><script>alert(1)</script>',
+    line: 'a\u2028b',
+  };
   const script = runtimeConfigScript(record);
   assert.doesNotMatch(script, /<\/script>/);
   const context: { FERROLAN_RUNTIME_CONFIG?: unknown } = {};

@@ -2,7 +2,13 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import vm from 'node:vm';
 
-import { BRIDGE_GLOBAL, PUBLISHED_NAMES, type OperationName } from '../../app/bridge-contract';
+import {
+  BRIDGE_GLOBAL,
+  PUBLISHED_NAMES,
+  type ClientBridge,
+  type OperationName,
+} from '../../app/bridge-contract';
+import type { SessionRecord } from '../../app/bridge-types';
 import { buildBootstrap, WINDOW_HELPER_GLOBAL } from '../../src/platform/bridge-bootstrap';
 import { BridgeHost, parseCall } from '../../src/platform/bridge-host';
 import type { CdpConnection } from '../../src/platform/cdp';
@@ -10,9 +16,7 @@ import type { CdpConnection } from '../../src/platform/cdp';
 const APP = 'https://app.ferrolan.invalid';
 const NAMES = { binding: '__fcA1', dragBinding: '__fdB2', deliver: '__frC3', appOrigin: APP };
 
-type Page = Record<string, unknown> & {
-  clientBridge?: Record<string, (...args: unknown[]) => unknown> & { telemetry: Record<string, unknown> };
-};
+type Page = Record<string, unknown> & { clientBridge?: ClientBridge };
 
 /** Runs the bootstrap in a fresh global, as a document of the given origin, top-level or not. */
 function runBootstrap(options: { origin?: string; topLevel?: boolean } = {}) {
@@ -28,14 +32,26 @@ function runBootstrap(options: { origin?: string; topLevel?: boolean } = {}) {
   page.self = vm.runInContext('globalThis', context);
   page.top = options.topLevel === false ? {} : page.self;
   vm.runInContext(buildBootstrap(NAMES), context);
-  const deliver = (message: unknown) =>
+  const deliver = (message: unknown): void => {
     vm.runInContext(`globalThis[${JSON.stringify(NAMES.deliver)}](${JSON.stringify(message)})`, context);
+  };
   /** Runs code in the page; its value comes back as plain data of this realm. */
   const evaluate = (code: string): unknown => {
-    const text = vm.runInContext(`JSON.stringify((() => { return ${code}; })()) ?? 'null'`, context) as string;
+    const text = vm.runInContext(
+      `JSON.stringify((() => { return ${code}; })()) ?? 'null'`,
+      context,
+    ) as string;
     return JSON.parse(text) as unknown;
   };
-  return { page, sent, drags, deliver, evaluate, context, calls: () => sent.map((text) => JSON.parse(text) as Record<string, unknown>) };
+  return {
+    page,
+    sent,
+    drags,
+    deliver,
+    evaluate,
+    context,
+    calls: () => sent.map((text) => JSON.parse(text) as Record<string, unknown>),
+  };
 }
 
 test('the bootstrap publishes exactly the contract, frozen, and hides its bindings', () => {
@@ -49,16 +65,28 @@ test('the bootstrap publishes exactly the contract, frozen, and hides its bindin
     'trackBandwidth',
     'checkAndCollectLogs',
   ]);
-  assert.equal(evaluate(`Object.isFrozen(${BRIDGE_GLOBAL}) && Object.isFrozen(${BRIDGE_GLOBAL}.telemetry)`), true);
+  assert.equal(
+    evaluate(`Object.isFrozen(${BRIDGE_GLOBAL}) && Object.isFrozen(${BRIDGE_GLOBAL}.telemetry)`),
+    true,
+  );
   assert.equal(NAMES.binding in page, false);
   assert.equal(NAMES.dragBinding in page, false);
   assert.deepEqual(
-    evaluate(`Object.keys(globalThis).filter((k) => k === ${JSON.stringify(NAMES.deliver)} || k === '${WINDOW_HELPER_GLOBAL}')`),
+    evaluate(
+      `Object.keys(globalThis).filter((k) => k === ${JSON.stringify(NAMES.deliver)} || k === '${WINDOW_HELPER_GLOBAL}')`,
+    ),
     [],
     'deliver and the window helper are not enumerable',
   );
-  vm.runInContext(`try { ${BRIDGE_GLOBAL}.getAppInfo = null; } catch (e) {} try { globalThis.${BRIDGE_GLOBAL} = {}; } catch (e) {}`, context);
-  assert.equal(evaluate(`typeof ${BRIDGE_GLOBAL}.getAppInfo`), 'function', 'the published object cannot be replaced');
+  vm.runInContext(
+    `try { ${BRIDGE_GLOBAL}.getAppInfo = null; } catch (e) {} try { globalThis.${BRIDGE_GLOBAL} = {}; } catch (e) {}`,
+    context,
+  );
+  assert.equal(
+    evaluate(`typeof ${BRIDGE_GLOBAL}.getAppInfo`),
+    'function',
+    'the published object cannot be replaced',
+  );
 });
 
 test('sub-frames and other origins get no bridge, and lose the bindings all the same', () => {
@@ -73,11 +101,11 @@ test('sub-frames and other origins get no bridge, and lose the bindings all the 
 test('requests resolve and reject with the main side’s answer; undefined arguments survive', async () => {
   const { page, calls, deliver } = runBootstrap();
   const bridge = page.clientBridge!;
-  const count = bridge.getScreenCount() as Promise<unknown>;
-  const resize = bridge.resizeWindow('machine-list', undefined, null, 3) as Promise<unknown>;
-  const open = bridge.openExternal('https://x.test') as Promise<unknown>;
-  const log = bridge.log('info', 'line') as Promise<unknown>;
-  const tracked = (bridge.telemetry as Record<string, (...args: unknown[]) => unknown>).trackEvent('app_start', {}) as Promise<unknown>;
+  const count = bridge.getScreenCount();
+  const resize = bridge.resizeWindow('machine-list', undefined, null, 3);
+  const open = bridge.openExternal('https://x.test');
+  const log = bridge.log('info', 'line');
+  const tracked = bridge.telemetry.trackEvent('app_start', {});
   assert.deepEqual(calls(), [
     { i: 1, o: 'getScreenCount', a: [] },
     { i: 2, o: 'resizeWindow', a: ['machine-list', null, null, 3], u: [1] },
@@ -97,11 +125,9 @@ test('requests resolve and reject with the main side’s answer; undefined argum
   assert.equal(await log, undefined);
   assert.equal(await tracked, undefined);
 
-  const cyclic = bridge.saveAuthSession(((): unknown => {
-    const record: Record<string, unknown> = {};
-    record.self = record;
-    return record;
-  })()) as Promise<unknown>;
+  const record: Record<string, unknown> = {};
+  record.self = record;
+  const cyclic = bridge.saveAuthSession(record as unknown as SessionRecord);
   await assert.rejects(cyclic, /circular/i);
 });
 
@@ -110,12 +136,15 @@ test('one-way calls answer nothing; listeners stay in the page and every notice 
   const bridge = page.clientBridge!;
   assert.equal(bridge.closeWindow(), undefined);
   const seen: string[] = [];
-  assert.equal(bridge.onWireGuardInstallProgress((notice: { progress: number }) => seen.push(`a${notice.progress}`)), undefined);
-  bridge.onWireGuardInstallProgress((notice: { progress: number }) => seen.push(`b${notice.progress}`));
+  assert.equal(
+    bridge.onWireGuardInstallProgress((notice) => void seen.push(`a${notice.progress}`)),
+    undefined,
+  );
+  bridge.onWireGuardInstallProgress((notice) => void seen.push(`b${notice.progress}`));
   bridge.onWireGuardInstallComplete(() => {
     throw new Error('a faulty listener');
   });
-  bridge.onWireGuardInstallComplete(() => seen.push('complete'));
+  bridge.onWireGuardInstallComplete(() => void seen.push('complete'));
   deliver({ c: 'onWireGuardInstallProgress', p: { progress: 40 } });
   deliver({ c: 'onWireGuardInstallProgress', p: { progress: 90 } });
   deliver({ c: 'onWireGuardInstallComplete', p: { success: true } });
@@ -128,7 +157,9 @@ test('one-way calls answer nothing; listeners stay in the page and every notice 
     { i: 0, o: 'onWireGuardInstallComplete', a: [] },
   ]);
 
-  evaluate(`[${WINDOW_HELPER_GLOBAL}.drag(3.4, -2), ${WINDOW_HELPER_GLOBAL}.drag(0, 0), ${WINDOW_HELPER_GLOBAL}.drag('x', 1)]`);
+  evaluate(
+    `[${WINDOW_HELPER_GLOBAL}.drag(3.4, -2), ${WINDOW_HELPER_GLOBAL}.drag(0, 0), ${WINDOW_HELPER_GLOBAL}.drag('x', 1)]`,
+  );
   assert.deepEqual(drags, ['[3,-2]']);
 });
 
@@ -138,7 +169,15 @@ test('call messages are read strictly and undefined arguments are put back', () 
     o: 'resizeWindow',
     a: ['x', undefined, null, 3],
   });
-  for (const bad of ['nope', '[]', '{"i":-1,"o":"x","a":[]}', '{"i":1.5,"o":"x","a":[]}', '{"i":1,"a":[]}', '{"i":1,"o":"x","a":{}}', '{"i":1,"o":"x","a":[],"u":3}']) {
+  for (const bad of [
+    'nope',
+    '[]',
+    '{"i":-1,"o":"x","a":[]}',
+    '{"i":1.5,"o":"x","a":[]}',
+    '{"i":1,"a":[]}',
+    '{"i":1,"o":"x","a":{}}',
+    '{"i":1,"o":"x","a":[],"u":3}',
+  ]) {
     assert.equal(parseCall(bad), null, bad);
   }
 });
@@ -151,7 +190,11 @@ class FakeCdp {
     const list = this.handlers.get(event) ?? [];
     list.push(handler);
     this.handlers.set(event, list);
-    return () => this.handlers.set(event, (this.handlers.get(event) ?? []).filter((h) => h !== handler));
+    return () =>
+      this.handlers.set(
+        event,
+        (this.handlers.get(event) ?? []).filter((h) => h !== handler),
+      );
   }
 
   emit(event: string, params: unknown, sessionId = 'S') {
@@ -178,16 +221,18 @@ test('the main side takes calls only from the app document and answers into it',
   const cdp = new FakeCdp();
   const dispatched: { name: OperationName; args: unknown[] }[] = [];
   const drags: [number, number][] = [];
+  let prepared = 0;
   const host = new BridgeHost({
     cdp: cdp as unknown as CdpConnection,
     sessionId: 'S',
     names: NAMES,
-    dispatcher: () => async (name, args) => {
+    dispatcher: () => (name, args) => {
       dispatched.push({ name, args });
-      if (name === 'openExternal') throw new Error('Refused');
-      return name === 'getScreenCount' ? 2 : undefined;
+      if (name === 'openExternal') return Promise.reject(new Error('Refused'));
+      return Promise.resolve(name === 'getScreenCount' ? 2 : undefined);
     },
     onDrag: (dx, dy) => drags.push([dx, dy]),
+    onPrepared: () => prepared++,
     logger: { debug: () => undefined, warn: () => undefined },
   });
   host.listen();
@@ -197,8 +242,13 @@ test('the main side takes calls only from the app document and answers into it',
   cdp.emit('Runtime.executionContextCreated', context(3, 'CHILD', APP)); // a sub-frame
   cdp.emit('Runtime.executionContextCreated', context(4, 'CHILD', 'null'));
   cdp.emit('Runtime.executionContextCreated', context(5, 'MAIN', APP), 'OTHER-SESSION');
+  assert.equal(prepared, 1, 'only the app document counts as a prepared page');
   const call = (contextId: number, payload: object, name = NAMES.binding, sessionId = 'S') =>
-    cdp.emit('Runtime.bindingCalled', { name, payload: JSON.stringify(payload), executionContextId: contextId }, sessionId);
+    cdp.emit(
+      'Runtime.bindingCalled',
+      { name, payload: JSON.stringify(payload), executionContextId: contextId },
+      sessionId,
+    );
 
   for (const contextId of [2, 3, 4, 5, 77]) call(contextId, { i: 1, o: 'getScreenCount', a: [] });
   call(5, { i: 1, o: 'getScreenCount', a: [] }, NAMES.binding, 'OTHER-SESSION');
@@ -235,7 +285,10 @@ test('the main side takes calls only from the app document and answers into it',
   ]);
 
   host.sendNotice('onWireGuardInstallProgress', { progress: 10 });
-  assert.match(cdp.evaluations().at(-1)!.params.expression as string, /\{"c":"onWireGuardInstallProgress","p":\{"progress":10\}\}/);
+  assert.match(
+    cdp.evaluations().at(-1)!.params.expression as string,
+    /\{"c":"onWireGuardInstallProgress","p":\{"progress":10\}\}/,
+  );
 
   call(3, [5, 5], NAMES.dragBinding);
   call(1, [5, -3], NAMES.dragBinding);

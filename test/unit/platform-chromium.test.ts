@@ -46,7 +46,14 @@ test('the argument list: base switches, sandbox only off as root, merged feature
     disable: string[];
     contains: string[];
   }[] = [
-    { name: 'plain user', input: {}, sandboxOff: false, enable: [], disable: [...BASE_DISABLED_FEATURES], contains: [] },
+    {
+      name: 'plain user',
+      input: {},
+      sandboxOff: false,
+      enable: [],
+      disable: [...BASE_DISABLED_FEATURES],
+      contains: [],
+    },
     {
       name: 'root',
       input: { runningAsRoot: true },
@@ -80,10 +87,15 @@ test('the argument list: base switches, sandbox only off as root, merged feature
     for (const base of BASE_SWITCHES) assert.ok(list.includes(base), `${entry.name}: ${base}`);
     assert.ok(list.includes('--user-data-dir=/data/browser-profile'), entry.name);
     assert.equal(list.includes('--no-sandbox') && list.includes('--test-type'), entry.sandboxOff, entry.name);
-    if (!entry.sandboxOff) assert.equal(only(list, '--no-sandbox').length + only(list, '--test-type').length, 0, entry.name);
+    if (!entry.sandboxOff)
+      assert.equal(only(list, '--no-sandbox').length + only(list, '--test-type').length, 0, entry.name);
     const enable = only(list, '--enable-features=');
     const disable = only(list, '--disable-features=');
-    assert.deepEqual(enable, entry.enable.length ? [`--enable-features=${entry.enable.join(',')}`] : [], entry.name);
+    assert.deepEqual(
+      enable,
+      entry.enable.length ? [`--enable-features=${entry.enable.join(',')}`] : [],
+      entry.name,
+    );
     assert.deepEqual(disable, [`--disable-features=${entry.disable.join(',')}`], entry.name);
     for (const arg of entry.contains) assert.ok(list.includes(arg), `${entry.name}: ${arg}`);
     assert.ok(!list.some((arg) => /remote-debugging-port/.test(arg)), 'never a debugging port');
@@ -98,7 +110,9 @@ test('the window size and the centred position are passed when known', () => {
 });
 
 test('the boot page is the background colour with the title, escaped', () => {
-  const html = decodeURIComponent(bootPageUrl('#123456', 'Ferrolan Client <1>').slice('data:text/html,'.length));
+  const html = decodeURIComponent(
+    bootPageUrl('#123456', 'Ferrolan Client <1>').slice('data:text/html,'.length),
+  );
   assert.match(html, /background:#123456/);
   assert.match(html, /<title>Ferrolan Client &#60;1&#62;<\/title>/);
   const fallback = decodeURIComponent(bootPageUrl('red;}</style><script>', 't'));
@@ -116,7 +130,11 @@ test('Chromium is the configured path, else Debian’s, else the first on PATH',
   assert.equal(findChromium({ env, platform: 'linux', exists }), '/usr/bin/chromium');
   assert.throws(() => findChromium({ env: {}, platform: 'linux', exists: () => false }), /chromiumPath/);
   assert.equal(
-    findChromium({ env: { PATH: 'C:\\a;C:\\b' }, platform: 'win32', exists: (file) => file === path.join('C:\\b', 'chromium.exe') }),
+    findChromium({
+      env: { PATH: 'C:\\a;C:\\b' },
+      platform: 'win32',
+      exists: (file) => file === path.join('C:\\b', 'chromium.exe'),
+    }),
     path.join('C:\\b', 'chromium.exe'),
   );
 });

@@ -17,7 +17,12 @@ const named = (headers: HeaderEntry[], name: string) =>
   headers.filter((header) => header.name.toLowerCase() === name.toLowerCase()).map((header) => header.value);
 
 test('service origins are normalised from URLs; patterns match only that origin', () => {
-  const set = serviceOriginSet(['https://auth.test/api/v1', 'http://localhost:28982', 'http://127.0.0.1:28982/', 'nonsense']);
+  const set = serviceOriginSet([
+    'https://auth.test/api/v1',
+    'http://localhost:28982',
+    'http://127.0.0.1:28982/',
+    'nonsense',
+  ]);
   assert.deepEqual([...set], ['https://auth.test', 'http://localhost:28982', 'http://127.0.0.1:28982']);
   assert.equal(originPattern('https://auth.test'), 'https://auth.test/*');
   assert.equal(originPattern('https://a*b.test'), 'https://a\\*b.test/*');
@@ -35,7 +40,11 @@ test('only the app origin’s requests to a configured service are answered', ()
     ['https://portal.test/x', { Origin: APP }, false],
   ];
   for (const [url, headers, expected] of cases) {
-    assert.equal(isAppServiceRequest(url, headers, APP, services), expected, `${url} ${JSON.stringify(headers)}`);
+    assert.equal(
+      isAppServiceRequest(url, headers, APP, services),
+      expected,
+      `${url} ${JSON.stringify(headers)}`,
+    );
   }
   assert.equal(isPreflight('OPTIONS', { 'Access-Control-Request-Method': 'POST' }), true);
   assert.equal(isPreflight('OPTIONS', {}), false);
@@ -57,7 +66,10 @@ test('a preflight is answered with exactly what was asked for', () => {
   assert.deepEqual(named(headers, 'Access-Control-Max-Age'), ['600']);
   assert.deepEqual(named(headers, 'Access-Control-Allow-Private-Network'), []);
 
-  const bare = preflightHeaders({ 'access-control-request-method': 'GET', 'Access-Control-Request-Private-Network': 'true' }, APP);
+  const bare = preflightHeaders(
+    { 'access-control-request-method': 'GET', 'Access-Control-Request-Private-Network': 'true' },
+    APP,
+  );
   assert.deepEqual(named(bare, 'Access-Control-Allow-Headers'), []);
   assert.deepEqual(named(bare, 'Access-Control-Allow-Private-Network'), ['true']);
 });
@@ -104,7 +116,10 @@ test('answer headers: the service’s own CORS headers are replaced, never doubl
     assert.deepEqual(named(out, 'Vary'), entry.vary, entry.name);
     for (const header of entry.input) {
       if (!header.name.toLowerCase().startsWith('access-control-') && header.name.toLowerCase() !== 'vary') {
-        assert.ok(out.some((kept) => kept.name === header.name && kept.value === header.value), `${entry.name}: ${header.name}`);
+        assert.ok(
+          out.some((kept) => kept.name === header.name && kept.value === header.value),
+          `${entry.name}: ${header.name}`,
+        );
       }
     }
   }

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import { CdpConnection, CdpError } from '../../src/platform/cdp';
 import { ChromiumLifecycle } from '../../src/platform/lifecycle';
 
-function lifecycle(shutdown: () => Promise<void> = async () => undefined) {
+function lifecycle(shutdown: () => Promise<void> = () => Promise.resolve()) {
   const order: string[] = [];
   const exits: number[] = [];
   const warnings: string[] = [];
@@ -45,9 +45,7 @@ test('quit: before-quit handlers in order, each awaited, then the engine, will-q
 });
 
 test('a failing engine close still ends the program', async () => {
-  const { life, exits, warnings } = lifecycle(async () => {
-    throw new Error('pipe gone');
-  });
+  const { life, exits, warnings } = lifecycle(() => Promise.reject(new Error('pipe gone')));
   life.quit();
   await life.whenQuit();
   assert.deepEqual(exits, [0]);
@@ -60,8 +58,14 @@ test('switches are taken once at start; a later one is a clear error', () => {
   assert.equal(life.name, 'Ferrolan Client');
   life.appendSwitch('enable-features', 'A');
   life.appendSwitch('enable-web-authentication-api');
-  assert.deepEqual(life.takeSwitches(), [{ name: 'enable-features', value: 'A' }, { name: 'enable-web-authentication-api' }]);
-  assert.throws(() => life.appendSwitch('disable-features', 'B'), /"disable-features" must be appended before the first window/);
+  assert.deepEqual(life.takeSwitches(), [
+    { name: 'enable-features', value: 'A' },
+    { name: 'enable-web-authentication-api' },
+  ]);
+  assert.throws(
+    () => life.appendSwitch('disable-features', 'B'),
+    /"disable-features" must be appended before the first window/,
+  );
 });
 
 test('ready runs its listeners in order; the last window closing asks the listeners, or quits without any', async () => {
@@ -118,7 +122,11 @@ test('the DevTools client: NUL-framed messages, sessions, answers, errors and ev
   cdp.on('Page.loadEventFired', (params, sessionId) => events.push([params, sessionId]));
 
   // One answer split across chunks, several messages in one chunk, answers out of order.
-  const part = JSON.stringify({ id: 2, result: { result: { type: 'number', value: 1 } }, sessionId: 'SESSION' });
+  const part = JSON.stringify({
+    id: 2,
+    result: { result: { type: 'number', value: 1 } },
+    sessionId: 'SESSION',
+  });
   fromBrowser.write(part.slice(0, 10));
   fromBrowser.write(
     `${part.slice(10)}\0${JSON.stringify({ method: 'Page.loadEventFired', params: { timestamp: 5 }, sessionId: 'SESSION' })}\0` +

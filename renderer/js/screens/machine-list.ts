@@ -42,7 +42,7 @@ export const machineListActions = {
 
 /** The stored view mode: absent or `regular` gives regular cards, any other value advanced ones. */
 export function readViewMode(): ViewMode {
-  let stored: string | null = null;
+  let stored: string | null;
   try {
     stored = globalThis.localStorage?.getItem('machinesViewMode') ?? null;
   } catch {

@@ -1,0 +1,124 @@
+// Starts the Mechdyne TGX Receiver for the user's machine, detached and not watched.
+
+import { spawn } from 'node:child_process';
+import type { AppLogger } from '../app-logger';
+import type { HandlerRegistrar } from '../../app/bridge-registrar';
+import type { BridgeResult, LaunchParameters } from '../../app/bridge-types';
+import type { SpawnFn } from '../services/dcv/deps';
+import { isValidHost, unbracket } from '../utils/host';
+import { pathExists } from './rdp-handlers';
+
+export interface TgxDeps {
+  platform: NodeJS.Platform;
+  spawn: SpawnFn;
+  /** Whether a file or folder exists. */
+  exists(file: string): Promise<boolean>;
+}
+
+const WINDOWS_RECEIVERS = [
+  'C:\\Program Files\\Mechdyne\\TGX Receiver\\bin64\\TGXReceiver.exe',
+  'C:\\Program Files (x86)\\Mechdyne\\TGX Receiver\\bin64\\TGXReceiver.exe',
+  'C:\\Program Files\\Mechdyne\\TGX Receiver\\bin\\TGXReceiver.exe',
+  'C:\\Program Files (x86)\\Mechdyne\\TGX Receiver\\bin\\TGXReceiver.exe',
+];
+const MAC_APP = '/Applications/TGX.app';
+const MAC_RECEIVER = '/Applications/TGX.app/Contents/MacOS/TGXReceiver';
+const LINUX_RECEIVERS = [
+  '/opt/mechdyne/tgx/bin/TGXReceiver',
+  '/usr/local/bin/TGXReceiver',
+  '/usr/bin/TGXReceiver',
+];
+
+export function resolveTgxDeps(partial: Partial<TgxDeps> = {}): TgxDeps {
+  return {
+    platform: partial.platform ?? process.platform,
+    spawn: partial.spawn ?? ((file, args, options) => spawn(file, [...args], options)),
+    exists: partial.exists ?? pathExists,
+  };
+}
+
+function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message || 'Unknown error';
+  return typeof error === 'string' && error ? error : 'Unknown error';
+}
+
+/** The receiver's program: the first installed location of the platform, or null. */
+export async function findTgxReceiver(deps: Pick<TgxDeps, 'platform' | 'exists'>): Promise<string | null> {
+  if (deps.platform === 'darwin') return (await deps.exists(MAC_APP)) ? MAC_RECEIVER : null;
+  const candidates = deps.platform === 'win32' ? WINDOWS_RECEIVERS : LINUX_RECEIVERS;
+  for (const candidate of candidates) {
+    if (await deps.exists(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** The receiver's arguments, one item each. The password is never passed. */
+export function buildTgxArguments(params: LaunchParameters): string[] {
+  const args = [
+    '--connection-mode=connect',
+    `--ip=${unbracket(params.dnsName)}`,
+    '--timeout=20000',
+    // Full desktop (0 is windowed, 1 full screen).
+    '--window-mode=2',
+    '--image-quality=68',
+    '--log-level=INFO',
+  ];
+  if (!params.directLaunch && params.username) {
+    args.push(`--user=${params.username}`);
+    if (params.domain) args.push(`--domain=${params.domain}`);
+  }
+  args.push('--disable-screensaver-on-fullscreen');
+  return args;
+}
+
+export async function launchTgx(
+  params: LaunchParameters | null | undefined,
+  logger: AppLogger,
+  deps: TgxDeps,
+): Promise<BridgeResult> {
+  try {
+    await logger.info('TGX connection requested', {
+      dnsName: params?.dnsName || 'not provided',
+      directLaunch: params?.directLaunch ?? false,
+    });
+    if (!params?.dnsName) {
+      await logger.error('Missing DNS name for TGX connection');
+      return { success: false, error: 'Missing server address' };
+    }
+    // The host becomes the receiver's --ip value: only a host name or an IP literal passes.
+    if (!isValidHost(params.dnsName)) {
+      await logger.error('Invalid DNS name for TGX connection', { dnsName: params.dnsName });
+      return { success: false, error: 'Invalid server address' };
+    }
+
+    const receiver = await findTgxReceiver(deps);
+    if (!receiver) {
+      await logger.error('TGX Receiver executable not found');
+      return { success: false, error: 'TGX Receiver not installed' };
+    }
+    await logger.info(`Found TGX at ${receiver}`);
+
+    const args = buildTgxArguments(params);
+    await logger.info(`Launching TGX: ${receiver} ${args.join(' ')}`);
+    const child = deps.spawn(receiver, args, { detached: true, stdio: 'ignore' });
+    child.on('error', (error) => {
+      logger.error(`Error spawning TGX: ${error.message}`).catch(() => undefined);
+    });
+    child.unref();
+
+    await logger.info('TGX Receiver launched successfully');
+    return { success: true };
+  } catch (error) {
+    await logger.error('Failed to launch TGX Receiver', error);
+    return { success: false, error: errorMessage(error) };
+  }
+}
+
+export function registerTgxHandlers(
+  logger: AppLogger,
+  registrar: HandlerRegistrar,
+  partialDeps: Partial<TgxDeps> = {},
+): void {
+  const deps = resolveTgxDeps(partialDeps);
+  registrar.handle('launchTgx', (params) => launchTgx(params, logger, deps));
+}
