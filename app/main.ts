@@ -93,7 +93,10 @@ export function createApplication(options: ApplicationOptions = {}): Application
     platform,
     pageConfig: pageConfigFrom(settings),
     serviceOrigins: serviceOriginsFrom(settings),
-    extraArgs: options.extraChromiumArgs ?? [],
+    extraArgs: [
+      ...(settings.hostResolverRules ? [`--host-resolver-rules=${settings.hostResolverRules}`] : []),
+      ...(options.extraChromiumArgs ?? []),
+    ],
     exit: options.exit,
   });
   const { lifecycle } = runtime;

@@ -41,6 +41,8 @@ export interface Settings {
   emailPlaceholder: string;
   /** Chromium executable; found on PATH when empty. */
   chromiumPath: string;
+  /** Host resolver rules for the window's engine (tests keep every name on loopback); empty for none. */
+  hostResolverRules: string;
 }
 
 const DEFAULTS: Settings = {
@@ -68,6 +70,7 @@ const DEFAULTS: Settings = {
   homebrewInstallUrl: 'https://raw.githubusercontent.com/Homebrew/install/HEAD/install.sh',
   emailPlaceholder: 'name@company.com',
   chromiumPath: '',
+  hostResolverRules: '',
 };
 
 /** The environment variable of each setting. */
@@ -96,6 +99,7 @@ export const SETTING_VARIABLES: Record<keyof Settings, string> = {
   homebrewInstallUrl: 'FERROLAN_HOMEBREW_INSTALL_URL',
   emailPlaceholder: 'FERROLAN_EMAIL_PLACEHOLDER',
   chromiumPath: 'FERROLAN_CHROMIUM',
+  hostResolverRules: 'FERROLAN_HOST_RESOLVER_RULES',
 };
 
 const URL_SETTINGS = new Set<keyof Settings>([

@@ -24,7 +24,9 @@ describe('client start-up', { skip: skip ?? false, timeout: 120_000 }, () => {
       await client.waitInPage('globalThis.clientBridge', 'the bridge');
       const names = await client.evaluate<string[]>('Object.keys(globalThis.clientBridge)');
       assert.deepEqual(names, [...PUBLISHED_NAMES]);
-      const telemetryNames = await client.evaluate<string[]>('Object.keys(globalThis.clientBridge.telemetry)');
+      const telemetryNames = await client.evaluate<string[]>(
+        'Object.keys(globalThis.clientBridge.telemetry)',
+      );
       assert.deepEqual(telemetryNames, [
         'getSupportCode',
         'trackEvent',
@@ -40,21 +42,38 @@ describe('client start-up', { skip: skip ?? false, timeout: 120_000 }, () => {
         require: typeof require, process: typeof process,
         privateFunctions: Object.getOwnPropertyNames(globalThis).filter((n) => n.startsWith('__') && typeof globalThis[n] === 'function').length,
       })`);
-      assert.deepEqual(exposure, { frozen: true, require: 'undefined', process: 'undefined', privateFunctions: 1 });
+      assert.deepEqual(exposure, {
+        frozen: true,
+        require: 'undefined',
+        process: 'undefined',
+        privateFunctions: 1,
+      });
 
       // Online start with no saved session ends on the login screen.
-      await client.waitInPage(`globalThis.APP_STATE?.currentScreen === 'login' && document.querySelector('#app').children.length > 0`, 'the login screen');
-      await client.waitInPage(`!document.getElementById('loading-screen') || getComputedStyle(document.getElementById('loading-screen')).display === 'none' || document.getElementById('loading-screen').style.opacity === '0'`, 'the loading screen to go');
+      await client.waitInPage(
+        `globalThis.APP_STATE?.currentScreen === 'login' && document.querySelector('#app').children.length > 0`,
+        'the login screen',
+      );
+      await client.waitInPage(
+        `!document.getElementById('loading-screen') || getComputedStyle(document.getElementById('loading-screen')).display === 'none' || document.getElementById('loading-screen').style.opacity === '0'`,
+        'the loading screen to go',
+      );
 
       const round = await client.evaluate<unknown>('globalThis.clientBridge.getAppInfo()');
       assert.equal((round as { version: string }).version, '3.1.0');
 
-      await waitFor(async () => {
-        const lines = await client.logLines();
-        return lines.some((l) => l.message === '[Main] Application initialization completed successfully') &&
-          lines.some((l) => l.message.startsWith('[Bridge] Published bridge operations: ')) &&
-          lines.some((l) => l.message === '[Bridge] Calling getAppInfo');
-      }, 'the start-up and bridge lines', 10_000);
+      await waitFor(
+        async () => {
+          const lines = await client.logLines();
+          return (
+            lines.some((l) => l.message === '[Main] Application initialization completed successfully') &&
+            lines.some((l) => l.message.startsWith('[Bridge] Published bridge operations: ')) &&
+            lines.some((l) => l.message === '[Bridge] Calling getAppInfo')
+          );
+        },
+        'the start-up and bridge lines',
+        10_000,
+      );
       const messages = (await client.logLines()).map((l) => l.message);
       const order = [
         '[Main] === ENHANCED LOGGING ACTIVE ===',
@@ -109,7 +128,10 @@ describe('client start-up', { skip: skip ?? false, timeout: 120_000 }, () => {
       client.probe.setMode(204);
       await client.evaluate(`document.getElementById('retry-button').click()`);
       await waitFor(() => client.probe.hits.length > hits, 'a second probe after Retry', 10_000);
-      await client.waitInPage(`globalThis.APP_STATE?.currentScreen === 'login' && document.querySelector('#app').children.length > 0`, 'the login screen after Retry');
+      await client.waitInPage(
+        `globalThis.APP_STATE?.currentScreen === 'login' && document.querySelector('#app').children.length > 0`,
+        'the login screen after Retry',
+      );
     } finally {
       await client.stop();
     }

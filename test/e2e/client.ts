@@ -15,7 +15,7 @@ import { startHttpFake, type HttpFake } from '../helpers/http-fake';
 import { makeTestHome, type TestHome } from '../helpers/temp';
 import { startDesktop, waitFor, type Desktop } from './harness';
 
-export const HOST_RULES = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost';
+export const HOST_RESOLVER_RULES = 'MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost';
 export const TUNNEL_KEY = 'tunnelkey';
 
 // The log's console copy would drown the test report; the file keeps every line.
@@ -84,6 +84,7 @@ export async function startClient(options: ClientOptions = {}): Promise<RunningC
     FERROLAN_MS_GRAPH_HOST: fonts.url,
     FERROLAN_WEBSITE_URL: fonts.url,
     FERROLAN_ASSIGNMENT_HOST: fonts.url,
+    FERROLAN_HOST_RESOLVER_RULES: HOST_RESOLVER_RULES,
     ...options.env,
   };
   const exits: number[] = [];
@@ -93,7 +94,7 @@ export async function startClient(options: ClientOptions = {}): Promise<RunningC
     platform: 'linux',
     homeDir: home.home,
     appDataDir,
-    extraChromiumArgs: [HOST_RULES],
+    extraChromiumArgs: [],
     exit: (code) => exits.push(code),
     installProcessHooks: false,
     print: () => undefined,

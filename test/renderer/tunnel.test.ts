@@ -42,6 +42,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  // Closing the last toast clears its 5 s timer, which would otherwise keep the process alive.
+  document.querySelector<HTMLElement>('.notification-close')?.click();
   Object.assign(tunnelDeps, savedDeps);
   Object.assign(TUNNEL_SERVICE, savedService);
   restoreSeams?.();

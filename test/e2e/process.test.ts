@@ -1,0 +1,130 @@
+// The client as separate processes: a second start hands its deep link to the running copy and ends,
+// and closing the window (through the window manager, as a user would) ends the program.
+
+import assert from 'node:assert/strict';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { promisify } from 'node:util';
+
+import { makeFakeBin } from '../helpers/fake-bin';
+import { makeTestHome, type TestHome } from '../helpers/temp';
+import { startInternetProbe, type InternetProbeFake } from '../fakes/internet-probe';
+import { FAKE_TELEMETRY_KEY, startTelemetryFake, type TelemetryFake } from '../fakes/telemetry-service';
+import { HOST_RESOLVER_RULES } from './client';
+import { desktopUnavailable, isRunning, startDesktop, waitFor, type Desktop } from './harness';
+
+const run = promisify(execFile);
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const skip = desktopUnavailable();
+
+describe('client processes', { skip: skip ?? false, timeout: 120_000 }, () => {
+  let desktop: Desktop;
+  let home: TestHome;
+  let telemetry: TelemetryFake;
+  let probe: InternetProbeFake;
+  let env: Record<string, string>;
+  const children: ChildProcess[] = [];
+
+  before(async () => {
+    desktop = await startDesktop();
+    home = await makeTestHome();
+    telemetry = await startTelemetryFake();
+    probe = await startInternetProbe(204);
+    const bin = await makeFakeBin(path.join(home.home, '.local', 'bin'));
+    // The viewer as the deep link starts it: record its arguments and stay up like a real one.
+    await bin.add('dcvviewer', 'exec sleep 5');
+    env = {
+      ...desktop.env,
+      ...home.env,
+      PATH: bin.path(),
+      FERROLAN_TELEMETRY_URL: telemetry.url,
+      FERROLAN_TELEMETRY_KEY: FAKE_TELEMETRY_KEY,
+      FERROLAN_INTERNET_PROBE_URL: probe.probeUrl,
+      FERROLAN_AUTH_URL: 'http://127.0.0.1:9',
+      FERROLAN_PORTAL_URL: 'http://127.0.0.1:9',
+      FERROLAN_TUNNEL_SERVICE_URL: 'http://127.0.0.1:9',
+      FERROLAN_FONT_URL: 'http://127.0.0.1:9',
+      FERROLAN_HOST_RESOLVER_RULES: HOST_RESOLVER_RULES,
+    };
+  });
+
+  after(async () => {
+    for (const child of children) {
+      if (child.pid && child.exitCode === null && child.signalCode === null)
+        process.kill(child.pid, 'SIGKILL');
+    }
+    await Promise.all([telemetry?.close(), probe?.close()]);
+    await desktop?.stop();
+    await home?.cleanup();
+  });
+
+  function startCopy(args: string[] = []): ChildProcess & { output: () => string } {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'app/main.ts'), ...args], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    return Object.assign(child, { output: () => output });
+  }
+
+  const exited = (child: ChildProcess, timeoutMs: number) =>
+    new Promise<number | null>((resolve, reject) => {
+      if (child.exitCode !== null) return resolve(child.exitCode);
+      const timer = setTimeout(() => reject(new Error('process did not end')), timeoutMs);
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        resolve(code);
+      });
+    });
+
+  it('hands a second start with a deep link to the first copy, and quits when the window is closed', async () => {
+    const first = startCopy();
+    const logsDir = path.join(home.home, '.ferrolan', '2025.3.0-Client', 'logs');
+    const logText = async () => {
+      const files = await fs.readdir(logsDir).catch(() => [] as string[]);
+      const texts = await Promise.all(files.map((f) => fs.readFile(path.join(logsDir, f), 'utf8')));
+      return texts.join('');
+    };
+    await waitFor(
+      async () => (await logText()).includes('Application initialization completed successfully'),
+      'the first copy to start',
+      30_000,
+    );
+
+    const second = startCopy(['ferrolan-vdi://connect?type=dcv&dns=vm-7.example.com&bypass=true']);
+    assert.equal(await exited(second, 15_000), 0);
+    assert.match(second.output(), /Another instance is already running/);
+
+    await waitFor(
+      async () => (await logText()).includes('DCV launched successfully from deep link'),
+      'the first copy to launch the viewer',
+      15_000,
+    );
+    const recorded = path.join(home.home, '.local', 'bin', 'dcvviewer.calls');
+    const calls = await waitFor(
+      async () => (await fs.readFile(recorded, 'utf8').catch(() => '')).trim(),
+      'the viewer to record its arguments',
+    );
+    assert.match(calls, /vm-7\.example\.com/);
+    assert.ok(first.exitCode === null, 'the first copy must keep running');
+
+    // Close the window as the window manager would (its close button).
+    const { stdout } = await run('wmctrl', ['-l', '-p'], { env });
+    const ids = stdout
+      .split('\n')
+      .filter((line) => line.trim())
+      .map((line) => line.split(/\s+/)[0] ?? '');
+    assert.ok(ids.length > 0, 'no window on the desktop');
+    for (const id of ids) await run('wmctrl', ['-i', '-c', id], { env });
+    assert.equal(await exited(first, 15_000), 0);
+    const browserLeft = first.pid !== undefined && isRunning(first.pid);
+    assert.equal(browserLeft, false);
+    assert.ok((await logText()).includes('[Main] Before quit event triggered - cleaning up services'));
+  });
+});
