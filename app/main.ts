@@ -159,7 +159,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
     runtime.onBridgePrepared(() => activeBridge.announcePrepared());
 
     const host = { platform, homeDir, env };
-    const serviceContext = { logger: log, appDataDir, host };
+    const serviceContext = { logger: log, appDataDir, host, settings };
     const authStorage = await makeAuthStorage(serviceContext);
 
     windowManager = new WindowManager(log, WINDOW_CONFIG, {

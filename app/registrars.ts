@@ -17,6 +17,8 @@ import { registerDiagnosticsHandlers } from '../src/ipc-handlers/diagnostics';
 import { registerLogHandlers } from '../src/ipc-handlers/log-handlers';
 import { registerExternalUrlHandlers } from '../src/ipc-handlers/external-urls';
 import { registerDcvHandlers } from '../src/ipc-handlers/dcv-handlers';
+import { registerRdpHandlers } from '../src/ipc-handlers/rdp-handlers';
+import { registerTgxHandlers } from '../src/ipc-handlers/tgx-handlers';
 import { registerTelemetryHandlers } from '../src/ipc-handlers/telemetry-handlers';
 import { registerPexelsHandler } from '../src/ipc-handlers/pexels-handler';
 import { PathUtils } from '../src/utils/paths';
@@ -91,6 +93,14 @@ export const REGISTRAR_STEPS: readonly RegistrarStep[] = [
   {
     line: '[Main] DCV handlers registered',
     register: (c) => registerDcvHandlers(c.logger, c.registrar, c.host),
+  },
+  {
+    line: '[Main] RDP handlers registered',
+    register: (c) => registerRdpHandlers(c.logger, c.registrar, c.host),
+  },
+  {
+    line: '[Main] TGX handlers registered',
+    register: (c) => registerTgxHandlers(c.logger, c.registrar, c.host),
   },
   {
     line: '[Main] Telemetry handlers registered',

@@ -5,6 +5,8 @@ import type { AppLogger } from '../src/app-logger';
 import type { BridgeResult, LaunchParameters, LogCollectionResult } from './bridge-types';
 import { AuthStorage } from './auth-storage';
 import { WireguardService } from '../src/services/wireguard';
+import { ConnectivityService } from '../src/services/connectivity';
+import type { Settings } from '../src/settings';
 import { launchDcvViewer } from '../src/ipc-handlers/dcv-handlers';
 
 export interface LogCheckSchedule {
@@ -14,8 +16,7 @@ export interface LogCheckSchedule {
 
 export interface ServiceSet {
   authStorage: AuthStorage;
-  /** Network probes; joins when the probes are built. */
-  connectivityService: null;
+  connectivityService: ConnectivityService;
   wireguardService: WireguardService;
   launchDcvViewer(params: LaunchParameters, logger: AppLogger | null): Promise<BridgeResult>;
   checkAndCollectLogs(reason: string): Promise<LogCollectionResult>;
@@ -26,6 +27,7 @@ export interface ServiceSet {
 export interface ServiceContext {
   logger: AppLogger;
   appDataDir: string;
+  settings: Settings;
   host: { platform: NodeJS.Platform; homeDir: string; env: Readonly<Record<string, string | undefined>> };
 }
 
@@ -36,14 +38,23 @@ export async function makeAuthStorage({ logger, appDataDir, host }: ServiceConte
 }
 
 export async function makeTunnelServices(
-  { logger, host }: ServiceContext,
+  { logger, host, settings }: ServiceContext,
   authStorage: AuthStorage,
 ): Promise<ServiceSet> {
+  const connectivityService = new ConnectivityService(logger, {
+    platform: host.platform,
+    settings: {
+      serviceHosts: [settings.authBaseUrl, settings.wireguardServerHost, settings.assignmentManagerHost],
+      routerLabel: settings.routerLabel,
+      routerDomain: settings.routerDomain,
+    },
+  });
+  await logger.info('[Main] Connectivity service initialized');
   const wireguardService = new WireguardService(logger);
   await logger.info('[Main] Wireguard service initialized');
   return {
     authStorage,
-    connectivityService: null,
+    connectivityService,
     wireguardService,
     launchDcvViewer: (params, log) => launchDcvViewer(params, log ?? logger, host),
     // Remote log collection is not part of this build yet: every check answers the failure form.

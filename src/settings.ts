@@ -29,6 +29,11 @@ export interface Settings {
   /** Hosts the diagnostics and the network metrics probe. */
   websiteUrl: string;
   assignmentManagerHost: string;
+  /** The WireGuard server host, whose health the diagnostics check beside the auth service's. */
+  wireguardServerHost: string;
+  /** A server name holding both the router label and the routers' domain is a tenant's WireGuard router. */
+  routerLabel: string;
+  routerDomain: string;
   /** Support mail address and web links. */
   supportEmail: string;
   termsUrl: string;
@@ -62,6 +67,9 @@ const DEFAULTS: Settings = {
   fontBaseUrl: 'https://www.ferrolan.com/fonts',
   websiteUrl: 'https://www.ferrolan.com',
   assignmentManagerHost: 'https://assignment.ferrolan.com',
+  wireguardServerHost: 'https://wg.ferrolan.com',
+  routerLabel: 'router',
+  routerDomain: 'vpn.ferrolan.com',
   supportEmail: 'support@ferrolan.com',
   termsUrl: 'https://www.ferrolan.com/terms',
   privacyUrl: 'https://www.ferrolan.com/privacy',
@@ -91,6 +99,9 @@ export const SETTING_VARIABLES: Record<keyof Settings, string> = {
   fontBaseUrl: 'FERROLAN_FONT_URL',
   websiteUrl: 'FERROLAN_WEBSITE_URL',
   assignmentManagerHost: 'FERROLAN_ASSIGNMENT_HOST',
+  wireguardServerHost: 'FERROLAN_WIREGUARD_SERVER_HOST',
+  routerLabel: 'FERROLAN_ROUTER_LABEL',
+  routerDomain: 'FERROLAN_ROUTER_DOMAIN',
   supportEmail: 'FERROLAN_SUPPORT_EMAIL',
   termsUrl: 'FERROLAN_TERMS_URL',
   privacyUrl: 'FERROLAN_PRIVACY_URL',
@@ -115,6 +126,7 @@ const URL_SETTINGS = new Set<keyof Settings>([
   'fontBaseUrl',
   'websiteUrl',
   'assignmentManagerHost',
+  'wireguardServerHost',
   'termsUrl',
   'privacyUrl',
   'documentationUrl',

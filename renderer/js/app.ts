@@ -5,6 +5,9 @@ import './core/state';
 import './core/bridge-ref';
 import './core/tracking';
 import './core/navigation';
+import './core/tunnel';
+import './core/session';
+import './core/backend';
 import { startWhenReady } from './core/startup';
 
 export {

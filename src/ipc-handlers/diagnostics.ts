@@ -3,12 +3,13 @@
 //   getWireGuardEndpoint, testConnectivity, testPort, testLatency, saveWireGuardConfig,
 //   deleteWireGuardConfig, saveTunnelConfig, deleteTunnelConfig, resolveDns,
 //   checkWireGuardInstallation, installWireGuard, checkWireGuardPermissions.
-// The probe operations come with the connectivity service and the installation operations with the
-// installer (passed in `extras`); until those exist their places in the order stay empty.
+// The installation operations come with the installer (passed in `extras`); until it exists their
+// places in the order stay empty.
 
 import type { AppLogger } from '../app-logger';
 import type { HandlerRegistrar } from '../../app/bridge-registrar';
 import type { WireguardService } from '../services/wireguard';
+import { makeProbeHandlers, type ProbeService } from './diagnostics-probes';
 
 /** The WireGuard file operations the handlers call. */
 export type WireguardFiles = Pick<
@@ -47,13 +48,14 @@ async function guarded<T>(
 
 export function registerDiagnosticsHandlers(
   logger: AppLogger,
-  _connectivityService: null,
+  connectivityService: ProbeService,
   wireguardService: WireguardFiles,
   registrar: HandlerRegistrar,
   _extras: DiagnosticsExtras = {},
 ): void {
   void logger.info('Registering diagnostics handlers');
   const wg = wireguardService;
+  const probes = makeProbeHandlers(logger, connectivityService);
 
   registrar.handle('getWireGuardEndpoint', () =>
     guarded(logger, 'Getting WireGuard endpoint', 'Failed to get WireGuard endpoint', () =>
@@ -61,7 +63,9 @@ export function registerDiagnosticsHandlers(
     ),
   );
 
-  // testConnectivity, testPort, testLatency: installed here with the connectivity service.
+  registrar.handle('testConnectivity', probes.testConnectivity);
+  registrar.handle('testPort', probes.testPort);
+  registrar.handle('testLatency', probes.testLatency);
 
   registrar.handle('saveWireGuardConfig', (configData) =>
     guarded(logger, 'Saving WireGuard config', 'Failed to save WireGuard config', () =>
@@ -84,6 +88,6 @@ export function registerDiagnosticsHandlers(
     ),
   );
 
-  // resolveDns: installed here with the connectivity service.
+  registrar.handle('resolveDns', probes.resolveDns);
   // checkWireGuardInstallation, installWireGuard, checkWireGuardPermissions: installed here with the installer.
 }

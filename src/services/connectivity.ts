@@ -78,8 +78,14 @@ const DEFAULT_TIMEOUTS: ConnectivityTimeouts = { tcpMs: 3000, udpQuietMs: 500, h
 export const runProgram: RunFn = (file, args) =>
   new Promise((resolve, reject) => {
     execFile(file, [...args], { windowsHide: true, encoding: 'utf8' }, (error, stdout, stderr) => {
-      if (error) reject(Object.assign(error, { stdout, stderr }));
-      else resolve({ stdout, stderr });
+      if (error) {
+        const failure: Error & Partial<RunOutput> = error;
+        failure.stdout = stdout;
+        failure.stderr = stderr;
+        reject(failure);
+      } else {
+        resolve({ stdout, stderr });
+      }
     });
   });
 
@@ -264,20 +270,24 @@ export class ConnectivityService {
       };
       try {
         // A connected socket: only a connected one is told that the peer refused the datagram.
-        const udp = this.deps.dgram.createSocket('udp4');
+        const udp = this.deps.dgram.createSocket(net.isIPv6(host) ? 'udp6' : 'udp4');
         socket = udp;
         udp.on('error', (error) => finish(failure(error)));
         udp.connect(port, host, () => {
-          udp.send(payload, (error) => {
-            if (error) {
-              finish(failure(error));
-              return;
-            }
-            timer = setTimeout(
-              () => finish({ success: true, dnsResolved: true, protocol: 'udp', note: UDP_NOTE }),
-              this.deps.timeouts.udpQuietMs,
-            );
-          });
+          try {
+            udp.send(payload, (error) => {
+              if (error) {
+                finish(failure(error));
+                return;
+              }
+              timer = setTimeout(
+                () => finish({ success: true, dnsResolved: true, protocol: 'udp', note: UDP_NOTE }),
+                this.deps.timeouts.udpQuietMs,
+              );
+            });
+          } catch (error) {
+            finish(failure(error));
+          }
         });
       } catch (error) {
         finish(failure(error));
@@ -404,6 +414,9 @@ function readHealth(body: string, statusCode?: number, statusMessage?: string): 
     statusCode,
     statusMessage,
     healthCheck: true,
-    healthStatus: status === undefined || status === null ? 'unknown' : String(status),
+    healthStatus:
+      typeof status === 'string' || typeof status === 'number' || typeof status === 'boolean'
+        ? String(status)
+        : 'unknown',
   };
 }

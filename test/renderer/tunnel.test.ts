@@ -8,7 +8,11 @@ import {
   tunnelDeps,
   type TunnelDeps,
 } from '../../renderer/js/core/tunnel';
-import { replaceWireGuardPromptSeams } from '../../renderer/js/core/wireguard-prompt';
+import {
+  promptWireGuardInstallation,
+  replaceWireGuardPromptSeams,
+  runWireGuardInstallation,
+} from '../../renderer/js/core/wireguard-prompt';
 import '../../renderer/js/logger';
 import { startFakeTunnelService, type FakeTunnelService } from '../fakes/tunnel-service';
 import { flush, installDom, type Dom } from './dom';
@@ -29,7 +33,8 @@ beforeEach(() => {
   dom = installDom();
   resetPageState();
   fake = createFakeBridge({
-    saveTunnelConfig: () => Promise.resolve({ success: true, path: '/home/u/.ferrolan/token/FerrolanManagedTunnel.conf' }),
+    saveTunnelConfig: () =>
+      Promise.resolve({ success: true, path: '/home/u/.ferrolan/token/FerrolanManagedTunnel.conf' }),
     readTunnelApiKey: () => Promise.resolve({ success: true, apiKey: SERVICE_KEY }),
   });
   globalThis.clientBridge = fake.bridge;
@@ -80,7 +85,9 @@ function scriptedFetch(answer: (key: string, init: RequestInit) => Response | Pr
 
 function hangUntilAborted(init: RequestInit): Promise<Response> {
   return new Promise((_resolve, reject) => {
-    init.signal?.addEventListener('abort', () => reject(new DOMException('This operation was aborted', 'AbortError')));
+    init.signal?.addEventListener('abort', () =>
+      reject(new DOMException('This operation was aborted', 'AbortError')),
+    );
   });
 }
 
@@ -124,7 +131,10 @@ describe('startFerrolanTunnel against the tunnel service', () => {
     );
     assert.equal(service.requests[0]?.headers['x-api-key'], undefined, 'health goes without the key');
     assert.deepEqual(service.rejected, []);
-    assert.ok(service.requests.every((r) => r.body === ''), 'no request has a body');
+    assert.ok(
+      service.requests.every((r) => r.body === ''),
+      'no request has a body',
+    );
     assert.deepEqual(sleeps, [3000]);
     assert.equal(service.state.up, true);
     assert.deepEqual(notices(), []);
@@ -149,7 +159,10 @@ describe('startFerrolanTunnel against the tunnel service', () => {
   });
 
   test('failing status and stop requests do not stop the bring-up', async () => {
-    service = await startFakeTunnelService({ apiKey: SERVICE_KEY, onStop: () => ({ status: 500, body: { error: 'busy' } }) });
+    service = await startFakeTunnelService({
+      apiKey: SERVICE_KEY,
+      onStop: () => ({ status: 500, body: { error: 'busy' } }),
+    });
     service.route('GET /api/tunnel/status', { status: 500, body: 'internal' });
     pointAt(service);
 
@@ -163,7 +176,11 @@ describe('startFerrolanTunnel against the tunnel service', () => {
 
   test('a refused reload shows its error text, or "Unknown error" for a body that is not JSON', async () => {
     const cases = [
-      { answer: { status: 500, body: { error: 'Config file missing' } }, text: 'Config file missing', status: 500 },
+      {
+        answer: { status: 500, body: { error: 'Config file missing' } },
+        text: 'Config file missing',
+        status: 500,
+      },
       { answer: { status: 502, body: 'Bad Gateway' }, text: 'Unknown error', status: 502 },
     ];
     for (const { answer, text, status } of cases) {
@@ -173,7 +190,11 @@ describe('startFerrolanTunnel against the tunnel service', () => {
 
       const result = await startFerrolanTunnel(CONFIG_TEXT);
 
-      assert.deepEqual(result, { success: false, error: `Failed to reload WireGuard configuration: ${text}`, status });
+      assert.deepEqual(result, {
+        success: false,
+        error: `Failed to reload WireGuard configuration: ${text}`,
+        status,
+      });
       assert.deepEqual(notices(), [`error: Error reloading WireGuard configuration: ${text}`]);
       await service.close();
     }
@@ -183,13 +204,18 @@ describe('startFerrolanTunnel against the tunnel service', () => {
     service = await startFakeTunnelService({ apiKey: SERVICE_KEY });
     service.route('GET /health', { status: 503, body: { status: 'starting' } });
     pointAt(service);
-    fake.answer('checkWireGuardInstallation', () => Promise.resolve({ installed: true, path: '/usr/bin/wg' }));
+    fake.answer('checkWireGuardInstallation', () =>
+      Promise.resolve({ installed: true, path: '/usr/bin/wg' }),
+    );
 
     const result = await startFerrolanTunnel(CONFIG_TEXT);
 
     assert.equal(result.error, 'Tunnel Service is not running');
     assert.equal(fake.callsTo('checkWireGuardInstallation').length, 1);
-    assert.deepEqual(service.requests.map((r) => r.path), ['/health']);
+    assert.deepEqual(
+      service.requests.map((r) => r.path),
+      ['/health'],
+    );
     assert.deepEqual(notices(), [
       'error: The Ferrolan Tunnel Service is not running. Please ensure the service is started.',
     ]);
@@ -200,11 +226,14 @@ describe('startFerrolanTunnel failures', () => {
   test('a refused or failing save ends the call before any service request', async () => {
     const asked = scriptedFetch(() => json({}));
     const cases: { answer: () => Promise<unknown>; error: string }[] = [
-      { answer: () => Promise.resolve({ success: false, error: 'EACCES' }), error: 'Failed to save config: EACCES' },
+      {
+        answer: () => Promise.resolve({ success: false, error: 'EACCES' }),
+        error: 'Failed to save config: EACCES',
+      },
       { answer: () => Promise.reject(new Error('bridge gone')), error: 'Error saving config: bridge gone' },
     ];
     for (const { answer, error } of cases) {
-      fake.answer('saveTunnelConfig', answer as never);
+      fake.answer('saveTunnelConfig', answer);
       assert.deepEqual(await startFerrolanTunnel(CONFIG_TEXT), { success: false, error });
     }
     assert.deepEqual(asked, []);
@@ -224,17 +253,25 @@ describe('startFerrolanTunnel failures', () => {
     const result = await settle(pending, 1);
 
     assert.equal(result.error, 'Tunnel Service is not running');
-    assert.deepEqual(asked.map((a) => a.key), ['GET /health']);
+    assert.deepEqual(
+      asked.map((a) => a.key),
+      ['GET /health'],
+    );
     assert.match(logText(), /API timeout for health after 10s/);
   });
 
   test('a reload that times out shows "Unknown error" without a status', async () => {
     mock.timers.enable({ apis: ['setTimeout'] });
-    scriptedFetch((key, init) => (key === 'POST /api/tunnel/reload' ? hangUntilAborted(init) : json({ status: 'ok' })));
+    scriptedFetch((key, init) =>
+      key === 'POST /api/tunnel/reload' ? hangUntilAborted(init) : json({ status: 'ok' }),
+    );
 
     const result = await settle(startFerrolanTunnel(CONFIG_TEXT));
 
-    assert.deepEqual(result, { success: false, error: 'Failed to reload WireGuard configuration: Unknown error' });
+    assert.deepEqual(result, {
+      success: false,
+      error: 'Failed to reload WireGuard configuration: Unknown error',
+    });
     assert.deepEqual(notices(), ['error: Error reloading WireGuard configuration: Unknown error']);
   });
 
@@ -249,7 +286,9 @@ describe('startFerrolanTunnel failures', () => {
       result.details,
       'The Ferrolan Tunnel Service might not be running. Check Windows Services for FerrolanClientv2025.1.0Tunnel',
     );
-    assert.deepEqual(notices(), ['error: Cannot communicate with the Tunnel Service. Please ensure the service is running.']);
+    assert.deepEqual(notices(), [
+      'error: Cannot communicate with the Tunnel Service. Please ensure the service is running.',
+    ]);
   });
 });
 
@@ -282,7 +321,11 @@ describe('startFerrolanTunnel without the service and without WireGuard', () => 
       platform: 'win32',
       check: { installed: false },
       choice: 'install',
-      install: { success: true, message: 'Installer launched. Please complete the installation wizard.', requiresUserAction: true },
+      install: {
+        success: true,
+        message: 'Installer launched. Please complete the installation wizard.',
+        requiresUserAction: true,
+      },
       prompt: 'WireGuard is required to establish a secure VPN connection to your machines.',
       error: 'WireGuard installation requires manual steps',
       details: 'Installer launched. Please complete the installation wizard.',
@@ -398,7 +441,11 @@ describe('stopFerrolanTunnel', () => {
         expected: { success: true, message: 'Tunnel stopped successfully' },
         waits: [2000],
       },
-      { reply: () => json({ error: 'nope' }, 500), expected: { success: false, error: 'Failed to stop tunnel: 500' }, waits: [] },
+      {
+        reply: () => json({ error: 'nope' }, 500),
+        expected: { success: false, error: 'Failed to stop tunnel: 500' },
+        waits: [],
+      },
       {
         reply: () => new Response('stopped', { status: 200, headers: { 'content-type': 'text/plain' } }),
         expected: {
@@ -410,7 +457,11 @@ describe('stopFerrolanTunnel', () => {
       },
       {
         reply: () => Promise.reject(new TypeError('fetch failed')),
-        expected: { success: false, error: 'API error: fetch failed', details: 'The Ferrolan Tunnel Service might not be running' },
+        expected: {
+          success: false,
+          error: 'API error: fetch failed',
+          details: 'The Ferrolan Tunnel Service might not be running',
+        },
         waits: [],
       },
     ];
@@ -434,5 +485,42 @@ describe('stopFerrolanTunnel', () => {
     const result = await settle(stopFerrolanTunnel({ timeoutMs: 10_000 }));
 
     assert.equal(result.error, 'API error: Request timeout after 10 seconds');
+  });
+});
+
+describe('the default installation prompt and installation', () => {
+  test('the question stays until a button is pressed; each button answers its choice', async () => {
+    for (const [button, choice] of [
+      ['Cancel', 'cancel'],
+      ['Install WireGuard', 'install'],
+    ] as const) {
+      const answer = promptWireGuardInstallation(
+        'WireGuard is partially installed. Missing: command-line tools.',
+      );
+      const overlay = document.querySelector('.wg-prompt-overlay');
+      assert.ok(overlay);
+      assert.deepEqual(
+        [...overlay.querySelectorAll('h3, p, button')].map((el) => el.textContent),
+        [
+          'WireGuard Installation Required',
+          'WireGuard is partially installed. Missing: command-line tools.',
+          'Would you like to install WireGuard now?',
+          'Cancel',
+          'Install WireGuard',
+        ],
+      );
+      [...overlay.querySelectorAll('button')].find((b) => b.textContent === button)?.click();
+      assert.equal(await answer, choice);
+      assert.equal(document.querySelector('.wg-prompt-overlay'), null);
+    }
+    assert.deepEqual(fake.callsTo('installWireGuard'), []);
+  });
+
+  test('the installation answers the bridge result, and a failing bridge call as a result', async () => {
+    fake.answer('installWireGuard', () => Promise.resolve({ success: true, message: 'Already installed' }));
+    assert.deepEqual(await runWireGuardInstallation(), { success: true, message: 'Already installed' });
+    fake.answer('installWireGuard', () => Promise.reject(new Error('handler missing')));
+    assert.deepEqual(await runWireGuardInstallation(), { success: false, error: 'handler missing' });
+    assert.match(logText(), /Failed to install WireGuard/);
   });
 });

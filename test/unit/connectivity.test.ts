@@ -15,6 +15,7 @@ import {
   type ConnectivityDeps,
   type LookupFn,
   type RunFn,
+  runProgram,
 } from '../../src/services/connectivity';
 import { startHttpFake, type HttpFake } from '../helpers/http-fake';
 import { makeTempDir, removeDir } from '../helpers/temp';
@@ -227,6 +228,16 @@ describe('pingHost', () => {
     });
     assert.equal((await noisy.svc.pingHost('10.0.0.1')).success, true);
     assert.ok(noisy.lines.some((l) => l.level === 'warn' && l.message === 'Ping stderr: warning: x'));
+  });
+
+  it('the default runner rejects a non-zero exit with its stderr', async () => {
+    await assert.rejects(
+      runProgram('sh', ['-c', 'echo out; echo oops >&2; exit 2']),
+      (error: Error & { stderr?: string }) => {
+        assert.equal(error.stderr, 'oops\n');
+        return true;
+      },
+    );
   });
 
   it('pings the loopback address with the real ping', async (t) => {

@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { HandlerRegistrar } from '../../app/bridge-registrar';
 import type { AppLogger } from '../../src/app-logger';
+import type { ProbeService } from '../../src/ipc-handlers/diagnostics-probes';
 import { registerDiagnosticsHandlers, type WireguardFiles } from '../../src/ipc-handlers/diagnostics';
 import { WireguardService } from '../../src/services/wireguard';
 import { makeTempDir, removeDir } from '../helpers/temp';
@@ -34,7 +35,14 @@ function collect(logger: AppLogger, wireguard: WireguardFiles) {
     handle: (name: string, handler: Handler) => handlers.set(name, handler),
     onMessage: () => undefined,
   } as unknown as HandlerRegistrar;
-  registerDiagnosticsHandlers(logger, null, wireguard, registrar);
+  const unused = () => Promise.reject(new Error('not probed in these tests'));
+  const probes = {
+    testConnectivity: unused,
+    testPort: unused,
+    testLatency: unused,
+    testDomainResolution: unused,
+  } as unknown as ProbeService;
+  registerDiagnosticsHandlers(logger, probes, wireguard, registrar);
   const call = (name: string, ...args: unknown[]) => {
     const handler = handlers.get(name);
     assert.ok(handler, `${name} is installed`);
@@ -68,10 +76,14 @@ describe('diagnostics handlers: WireGuard files', () => {
       [...handlers.keys()],
       [
         'getWireGuardEndpoint',
+        'testConnectivity',
+        'testPort',
+        'testLatency',
         'saveWireGuardConfig',
         'deleteWireGuardConfig',
         'saveTunnelConfig',
         'deleteTunnelConfig',
+        'resolveDns',
       ],
     );
 

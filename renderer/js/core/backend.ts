@@ -241,7 +241,8 @@ export function buildMachineRecord(machine: AssignedMachine, form: MachineRecord
   return {
     id: given(machine.id) ? (machine.id as string | number) : 'assigned',
     name: typeof machine.friendlyName === 'string' ? machine.friendlyName : '',
-    status: polled && typeof machine.status === 'string' && machine.status !== '' ? machine.status : 'available',
+    status:
+      polled && typeof machine.status === 'string' && machine.status !== '' ? machine.status : 'available',
     user: polled ? (machine.currentUser ?? null) : null,
     connectionMethod: given(machine.connectionMethod) ? machine.connectionMethod : 'DCV',
     siteId: machine.siteId,
@@ -347,7 +348,9 @@ export async function getWireGuardConfig(
     const bridge = requireBridge();
     const saved = await bridge.saveWireGuardConfig(config.data);
     if (!saved?.success) {
-      logger.warn('Failed to save the WireGuard configuration', { error: saved?.success === false ? saved.error : undefined });
+      logger.warn('Failed to save the WireGuard configuration', {
+        error: saved?.success === false ? saved.error : undefined,
+      });
       return { config: null, tunnelStatus: { success: false, message: ON_DEMAND_FAILED } };
     }
 
@@ -519,7 +522,10 @@ export async function pollMachineAssignment(): Promise<void> {
     if (!current()) return;
     try {
       const ended = await requireBridge().killAllDcvProcesses();
-      if (!ended?.success) logger.warn('Failed to end the DCV viewers', { error: ended?.success === false ? ended.error : undefined });
+      if (!ended?.success)
+        logger.warn('Failed to end the DCV viewers', {
+          error: ended?.success === false ? ended.error : undefined,
+        });
     } catch (error) {
       logger.error('Failed to end the DCV viewers', error);
     }

@@ -198,6 +198,8 @@ function hideLoadingScreen(): void {
   const loading = document.getElementById('loading-screen');
   if (!loading || loading.style.display === 'none' || loading.dataset.leaving === 'true') return;
   loading.dataset.leaving = 'true';
+  // The moment the first screen is shown, for the start-up benchmark.
+  globalThis.performance?.mark?.('ferrolan:first-screen');
   loading.style.transition = 'opacity 0.2s ease-out';
   loading.style.opacity = '0';
   globalThis.setTimeout(() => {

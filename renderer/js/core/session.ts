@@ -103,7 +103,9 @@ export async function tryExtractEndpointFromSavedConfig(): Promise<boolean> {
     const answer = await requireBridge().getWireGuardEndpoint();
     if (answer?.success && answer.internalEndpoint) {
       APP_STATE.wireguardInternalEndpoint = answer.internalEndpoint;
-      logger.info('Internal endpoint read from the saved configuration', { endpoint: answer.internalEndpoint });
+      logger.info('Internal endpoint read from the saved configuration', {
+        endpoint: answer.internalEndpoint,
+      });
       return true;
     }
   } catch (error) {
@@ -157,7 +159,7 @@ export async function loadSession(): Promise<boolean> {
 }
 
 /** The full-window cover shown while logging out; `say` replaces its line. */
-function showLogoutOverlay(): { say(text: string): void; remove(): void } {
+function showLogoutOverlay(): { say: (text: string) => void; remove: () => void } {
   const overlay = createElement('div', 'logout-overlay', { role: 'status', 'aria-live': 'polite' });
   const text = createElement('div', 'logout-overlay-text');
   text.textContent = 'Logging out...';

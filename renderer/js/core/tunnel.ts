@@ -105,7 +105,8 @@ export async function makeApiRequest(
   options: { method?: string; body?: unknown; apiKey?: string | null } = {},
 ): Promise<ApiAnswer> {
   const method = options.method ?? 'GET';
-  const url = endpoint === 'health' ? `${TUNNEL_SERVICE.BASE_URL}/health` : `${TUNNEL_SERVICE.API_URL}/${endpoint}`;
+  const url =
+    endpoint === 'health' ? `${TUNNEL_SERVICE.BASE_URL}/health` : `${TUNNEL_SERVICE.API_URL}/${endpoint}`;
   const headers: Record<string, string> = {};
   if (endpoint !== 'health' && options.apiKey) headers['X-API-Key'] = options.apiKey;
   const init: RequestInit = { method, headers };
@@ -175,7 +176,10 @@ async function serviceNotAnswering(bridge: ClientBridge): Promise<TunnelCallResu
       };
     }
   }
-  showNotification('The Ferrolan Tunnel Service is not running. Please ensure the service is started.', 'error');
+  showNotification(
+    'The Ferrolan Tunnel Service is not running. Please ensure the service is started.',
+    'error',
+  );
   return {
     success: false,
     error: 'Tunnel Service is not running',
@@ -206,7 +210,10 @@ async function bringUp(bridge: ClientBridge): Promise<TunnelCallResult> {
   if (stop.success) {
     logger.info('Stop command sent successfully');
   } else {
-    logger.warn('Stop command failed', { status: stop.status, error: stop.data?.error ?? stop.error ?? 'Unknown error' });
+    logger.warn('Stop command failed', {
+      status: stop.status,
+      error: stop.data?.error ?? stop.error ?? 'Unknown error',
+    });
   }
 
   await tunnelDeps.sleep(RELOAD_DELAY_MS);
@@ -215,7 +222,10 @@ async function bringUp(bridge: ClientBridge): Promise<TunnelCallResult> {
   if (!reload.success) {
     const text = serviceErrorText(reload);
     showNotification(`Error reloading WireGuard configuration: ${text}`, 'error');
-    const failed: TunnelCallResult = { success: false, error: `Failed to reload WireGuard configuration: ${text}` };
+    const failed: TunnelCallResult = {
+      success: false,
+      error: `Failed to reload WireGuard configuration: ${text}`,
+    };
     if (reload.status !== undefined) failed.status = reload.status;
     return failed;
   }
@@ -246,7 +256,10 @@ export async function startFerrolanTunnel(configData: string): Promise<TunnelCal
       return await bringUp(bridge);
     } catch (error) {
       logger.error('Cannot communicate with Tunnel Service', error);
-      showNotification('Cannot communicate with the Tunnel Service. Please ensure the service is running.', 'error');
+      showNotification(
+        'Cannot communicate with the Tunnel Service. Please ensure the service is running.',
+        'error',
+      );
       return {
         success: false,
         error: `Cannot communicate with Tunnel Service: ${messageOf(error)}`,
@@ -267,8 +280,7 @@ export async function startFerrolanTunnel(configData: string): Promise<TunnelCal
 export async function stopFerrolanTunnel(options: { timeoutMs?: number } = {}): Promise<TunnelCallResult> {
   const controller = new AbortController();
   const timeoutMs = options.timeoutMs;
-  const timer =
-    timeoutMs === undefined ? null : globalThis.setTimeout(() => controller.abort(), timeoutMs);
+  const timer = timeoutMs === undefined ? null : globalThis.setTimeout(() => controller.abort(), timeoutMs);
   try {
     const apiKey = await readApiKey(requireBridge());
     const response = await tunnelDeps.fetch(`${TUNNEL_SERVICE.API_URL}/stop`, {

@@ -214,10 +214,7 @@ export function createConnectionDialog(connectionData: ConnectionDialogData): HT
   let attempting = false;
 
   const submit = async (): Promise<void> => {
-    username.error.hidden = true;
-    password.error.hidden = true;
     status.hidden = true;
-
     const user = usernameInput.value.trim();
     const secret = passwordInput.value.trim();
     username.error.hidden = user !== '';

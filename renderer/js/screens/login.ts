@@ -72,7 +72,7 @@ export function createLoginScreen(overrides: Partial<LoginScreenDeps> = {}): HTM
   const store = currentScreenStore();
   const texts = APP_CONFIG.login;
 
-  const container = createElement('div', 'login-container');
+  const container = createElement('div', 'login-container login-screen');
 
   // The photo side stays empty (and transparent) until its photos are shown.
   const leftSide = createElement('div', 'login-left');

@@ -94,7 +94,10 @@ export function createMachineListScreen(): HTMLElement {
   const viewMode = readViewMode();
   const store = currentScreenStore();
 
-  const screen = createElement('div', `app-window machine-list-window machine-list-${viewMode}`);
+  const screen = createElement(
+    'div',
+    `app-window machine-list-window machine-list-screen machine-list-${viewMode}`,
+  );
   screen.appendChild(createWindowChrome(screenTitle()));
 
   const connecting = createWireGuardConnectingBanner();

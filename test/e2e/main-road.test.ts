@@ -1,0 +1,543 @@
+// The main road as a new user walks it, over a real WireGuard tunnel: e-mail sign-in, the tunnel comes
+// up through the tunnel service, the machine list shows the machine, the readiness check pings the
+// machine's internal address across the tunnel, and auto-connect starts the (fake) DCV viewer with the
+// machine's address. With the RDP preference, Connect and the connection dialog start the real xfreerdp
+// against an RDP server on the site, and the client's screen shows the site's screen. Then a denied
+// sign-in, and a tunnel that never answers (warning banner, Retry, recovery).
+//
+// Two halves in one file. Run by the test runner, it builds the network rig and the site's side (an X
+// display painted in one colour, shared by freerdp-shadow-cli on the machine's internal address) and
+// runs this same file again inside the client namespace, where the second half runs: the client app
+// with its fakes on loopback, its own X desktop, and the tests below.
+
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import { computePlatformPaths } from '../../src/utils/paths';
+import type { FakeBackendOptions, FakeMachine } from '../fakes/backend';
+import { startWgTunnelService, type WgTunnelService } from '../fakes/wg-tunnel-service';
+import { makeFakeBin } from '../helpers/fake-bin';
+import { makeTempDir, removeDir } from '../helpers/temp';
+import { startClient, type RunningClient } from './client';
+import { desktopUnavailable, startDesktop, waitFor, type Desktop } from './harness';
+import {
+  blockAddress,
+  createRig,
+  RIG_ENV,
+  rigInfoFromEnv,
+  rigUnavailable,
+  runDirect,
+  runInsideClientNamespace,
+  unblockAddress,
+  type Rig,
+  type RigInfo,
+} from './netns/rig';
+
+const HERE = fileURLToPath(import.meta.url);
+const REPO = path.resolve(path.dirname(HERE), '..', '..');
+const FAKE_VIEWER = path.join(REPO, 'test', 'fakes', 'dcvviewer');
+const SITE_ENV = 'FRL_SITE';
+const KEY = 'roadtunnelkey';
+const RDP_PORT = 3389;
+/** The site's screen colour: distinctive, and far from anything the client paints. */
+const SITE_COLOUR: readonly [number, number, number] = [0xc0, 0xff, 0xee];
+const SCREEN = { width: 1280, height: 800 };
+const RDP_TOOLS = ['/usr/bin/xfreerdp', '/usr/bin/freerdp-shadow-cli', '/usr/bin/import', '/usr/bin/display'];
+
+/** What the site half hands to the client half. */
+interface SiteInfo {
+  rdpPort: number;
+  /** The RDP server's certificate, as xfreerdp's known_hosts2 holds it. */
+  fingerprint: string;
+  subject: string;
+  issuer: string;
+}
+
+// --- shared helpers -------------------------------------------------------------------------------------
+
+/** A root-window screenshot of an X display, as the share of pixels close to `colour`. */
+async function shareOfColour(display: string, colour: readonly number[]): Promise<number> {
+  const ppm = await new Promise<Buffer>((resolve, reject) =>
+    execFile(
+      'import',
+      ['-window', 'root', '-display', display, '-depth', '8', 'ppm:-'],
+      { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
+      (error, stdout) => (error ? reject(error) : resolve(stdout)),
+    ),
+  );
+  // "P6 <width> <height> <maxval>" and one whitespace byte, then the pixels.
+  const header = /^P6\s+(\d+)\s+(\d+)\s+(\d+)\s/.exec(ppm.subarray(0, 64).toString('latin1'));
+  if (!header) throw new Error('import did not answer a PPM image');
+  const [, width, height, maxval] = header.map(Number) as [number, number, number, number];
+  const bytes = maxval > 255 ? 2 : 1;
+  const pixels = ppm.subarray(header[0].length);
+  let close = 0;
+  for (let i = 0; i < width * height; i++) {
+    const at = i * 3 * bytes;
+    const matches = [0, 1, 2].every((c) => {
+      const value = bytes === 2 ? pixels.readUInt16BE(at + c * 2) >> 8 : (pixels[at + c] ?? 0);
+      return Math.abs(value - (colour[c] ?? 0)) <= 24;
+    });
+    if (matches) close++;
+  }
+  return close / (width * height);
+}
+
+// --- the half run by the test runner --------------------------------------------------------------------
+
+function outside(): void {
+  const skip =
+    rigUnavailable() ??
+    desktopUnavailable() ??
+    (RDP_TOOLS.filter((file) => !fs.existsSync(file)).length
+      ? `not available on this machine: ${RDP_TOOLS.filter((file) => !fs.existsSync(file)).join(', ')}`
+      : null);
+
+  describe('main road over a real tunnel', { skip: skip ?? false, timeout: 330_000 }, () => {
+    let rig: Rig | undefined;
+    let siteDesktop: Desktop | undefined;
+    let site: SiteInfo;
+
+    before(async () => {
+      rig = await createRig();
+      siteDesktop = await startDesktop({ ...SCREEN, windowManager: false });
+      const hex = SITE_COLOUR.map((c) => c.toString(16).padStart(2, '0')).join('');
+      // display(1) sets the root window's background and exits with 1 when it has no window to keep.
+      await runDirect([
+        'display',
+        '-display',
+        siteDesktop.display,
+        '-window',
+        'root',
+        '-size',
+        `${SCREEN.width}x${SCREEN.height}`,
+        `xc:#${hex}`,
+      ]);
+      assert.ok((await shareOfColour(siteDesktop.display, SITE_COLOUR)) > 0.99, 'the site screen is painted');
+
+      // The RDP server shares the site's screen on the machine's internal address; -auth switches
+      // its login check off (any user and password get in).
+      const siteHome = path.join(rig.workDir, 'site-home');
+      await fsp.mkdir(siteHome, { mode: 0o700 });
+      const shadow = rig.spawnInSite(
+        ['/usr/bin/freerdp-shadow-cli', `/port:${RDP_PORT}`, `/bind-address:${rig.siteAddress}`, '-auth'],
+        {
+          env: {
+            HOME: siteHome,
+            XDG_CONFIG_HOME: path.join(siteHome, '.config'),
+            DISPLAY: siteDesktop.display,
+          },
+          stdio: 'ignore',
+        },
+      );
+      const r = rig;
+      await waitFor(
+        async () => {
+          if (shadow.exitCode !== null) throw new Error(`freerdp-shadow-cli ended (${shadow.exitCode})`);
+          const listening = await r.runInSite(['ss', '-Htln', `sport = :${RDP_PORT}`]);
+          return listening.stdout.includes(`${r.siteAddress}:${RDP_PORT}`);
+        },
+        'the RDP server',
+        10_000,
+      );
+      const pem = await fsp.readFile(
+        path.join(siteHome, '.config', 'freerdp', 'shadow', 'shadow.crt'),
+        'utf8',
+      );
+      const certificate = new crypto.X509Certificate(pem);
+      site = {
+        rdpPort: RDP_PORT,
+        fingerprint: certificate.fingerprint256.toLowerCase(),
+        subject: certificate.subject.replace(/\n/g, ', '),
+        issuer: certificate.issuer.replace(/\n/g, ', '),
+      };
+    });
+
+    after(async () => {
+      // The rig ends the RDP server with everything else in its namespaces.
+      await rig?.destroy();
+      await siteDesktop?.stop();
+    });
+
+    it('walks the main road inside the client namespace', async (t) => {
+      const result = await runInsideClientNamespace(
+        rig!,
+        HERE,
+        { [SITE_ENV]: JSON.stringify(site) },
+        { timeoutMs: 320_000 },
+      );
+      const output = `${result.stdout}\n${result.stderr}`;
+      for (const line of result.stdout
+        .split('\n')
+        .filter((l) => /^# (tests|pass|fail|cancelled|skipped) /.test(l)))
+        t.diagnostic(`inside: ${line.slice(2)}`);
+      assert.equal(result.code, 0, `the tests inside the client namespace failed:\n${output.slice(-12_000)}`);
+      assert.match(result.stdout, /^# fail 0$/m);
+      assert.match(result.stdout, /^# pass [1-9]/m);
+    });
+  });
+}
+
+// --- the half run inside the client namespace -----------------------------------------------------------
+
+const MY_NET_NS = (() => {
+  try {
+    return fs.readlinkSync('/proc/self/ns/net');
+  } catch {
+    return '';
+  }
+})();
+
+/** Pids of processes called `name` in this network namespace: all of them are this test's. */
+function ownProcesses(name: string): number[] {
+  const found: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (fs.readFileSync(`/proc/${entry}/comm`, 'utf8').trim() !== name) continue;
+      if (fs.readlinkSync(`/proc/${entry}/ns/net`) === MY_NET_NS) found.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+async function endProcesses(name: string): Promise<void> {
+  const pids = ownProcesses(name);
+  for (const pid of pids) process.kill(pid, 'SIGTERM');
+  try {
+    await waitFor(() => ownProcesses(name).length === 0, `${name} to end`, 3000);
+  } catch {
+    for (const pid of ownProcesses(name)) process.kill(pid, 'SIGKILL');
+  }
+}
+
+interface Road {
+  client: RunningClient;
+  wg: WgTunnelService;
+  dir: string;
+  /** The fake DCV viewer's starts, each its argument list. */
+  dcvCalls(): Promise<string[][]>;
+  pkillCalls(): Promise<string[][]>;
+  /** Messages of the client's log that contain `text`. */
+  logged(text: string): Promise<string[]>;
+  waitForLog(text: string, timeoutMs?: number): Promise<string>;
+  stop(): Promise<void>;
+}
+
+function inside(): void {
+  const rig: RigInfo = rigInfoFromEnv();
+  const site = JSON.parse(process.env[SITE_ENV] ?? '{}') as SiteInfo;
+  const basePath = process.env.PATH ?? '/usr/bin:/bin';
+  const machine: FakeMachine = {
+    id: 'vm-1',
+    friendlyName: 'Design Workstation',
+    status: 'available',
+    currentUser: null,
+    connectionMethod: 'DCV',
+    siteId: 'site-1',
+    siteName: 'Frankfurt',
+    ipAddress: rig.siteAddress,
+    dnsName: rig.siteHostName,
+  };
+
+  describe('main road', { timeout: 300_000 }, () => {
+    let desktop: Desktop;
+    let userHome: string;
+
+    before(async () => {
+      // Viewers are started with this process's environment: its HOME is the user's (xfreerdp reads
+      // the trusted certificates there) and its DISPLAY the client's desktop.
+      userHome = await makeTempDir('frl-road-user-');
+      process.env.HOME = userHome;
+      process.env.XDG_CONFIG_HOME = path.join(userHome, '.config');
+      const freerdp = path.join(userHome, '.config', 'freerdp');
+      await fsp.mkdir(freerdp, { recursive: true, mode: 0o700 });
+      const b64 = (text: string) => Buffer.from(text).toString('base64');
+      await fsp.writeFile(
+        path.join(freerdp, 'known_hosts2'),
+        `${rig.siteAddress} ${site.rdpPort} ${site.fingerprint} ${b64(site.subject)} ${b64(site.issuer)}\n`,
+      );
+      desktop = await startDesktop(SCREEN);
+      process.env.DISPLAY = desktop.display;
+    });
+
+    after(async () => {
+      await desktop?.stop();
+      if (userHome) await removeDir(userHome);
+    });
+
+    async function startRoad(backend: FakeBackendOptions = {}): Promise<Road> {
+      const dir = await makeTempDir('frl-road-');
+      // The client's own end of viewers runs `pkill`: a recording stand-in, never the real one.
+      const bin = await makeFakeBin(path.join(dir, 'bin'));
+      await bin.add('pkill', 'exit 1');
+      process.env.PATH = bin.path(basePath);
+      const dcvRecord = path.join(dir, 'dcv.calls');
+      process.env.FAKE_DCV_RECORD = dcvRecord;
+
+      let tokenDir = '';
+      const wg = await startWgTunnelService({ apiKey: KEY, tokenDir: () => tokenDir, workDir: dir });
+      let client: RunningClient;
+      try {
+        client = await startClient({
+          desktop,
+          backend: { machine, wireguardConfig: rig.clientWgConfig, ...backend },
+          env: {
+            PATH: process.env.PATH,
+            FERROLAN_TUNNEL_SERVICE_URL: wg.url,
+            FERROLAN_TUNNEL_FALLBACK_KEY: KEY,
+          },
+          prepare: async (home) => {
+            tokenDir = computePlatformPaths({
+              platform: 'linux',
+              homeDir: home.home,
+              env: home.env,
+            }).tokenPath;
+            const viewerDir = path.join(home.home, '.local', 'bin');
+            await fsp.mkdir(viewerDir, { recursive: true });
+            await fsp.copyFile(FAKE_VIEWER, path.join(viewerDir, 'dcvviewer'));
+            await fsp.chmod(path.join(viewerDir, 'dcvviewer'), 0o755);
+          },
+        });
+      } catch (error) {
+        await wg.shutdown();
+        throw error;
+      }
+      const logged = async (text: string) =>
+        (await client.logLines()).map((line) => line.message).filter((message) => message.includes(text));
+      return {
+        client,
+        wg,
+        dir,
+        async dcvCalls() {
+          try {
+            const text = await fsp.readFile(dcvRecord, 'utf8');
+            return text
+              .split('\n')
+              .filter(Boolean)
+              .map((line) => JSON.parse(line) as string[]);
+          } catch {
+            return [];
+          }
+        },
+        pkillCalls: () => bin.calls('pkill'),
+        logged,
+        async waitForLog(text, timeoutMs = 15_000) {
+          try {
+            return await waitFor(async () => (await logged(text))[0], `the log line "${text}"`, timeoutMs);
+          } catch (error) {
+            // The run's last lines tell where the road stopped.
+            const last = (await client.logLines())
+              .slice(-40)
+              .map(
+                (line) => `  ${line.level}: ${line.message} ${JSON.stringify(line.data ?? {}).slice(0, 300)}`,
+              );
+            throw new Error(`${(error as Error).message}; the log ends:\n${last.join('\n')}`, {
+              cause: error,
+            });
+          }
+        },
+        async stop() {
+          await client.stop();
+          await wg.shutdown();
+          await endProcesses('dcvviewer');
+          await endProcesses('xfreerdp');
+          await removeDir(dir);
+        },
+      };
+    }
+
+    async function signIn(client: RunningClient, email = 'ada@example.com'): Promise<void> {
+      await client.waitInPage(`document.querySelector('#app .login-screen')`, 'the login screen', 20_000);
+      await client.evaluate(`(() => {
+        document.querySelector('.login-toggle').click();
+        document.querySelector('.login-email-input').value = ${JSON.stringify(email)};
+        document.querySelector('.login-email-form').requestSubmit();
+      })()`);
+    }
+
+    const machineShown = `[...document.querySelectorAll('.machine-card')].some((card) => card.textContent.includes('Design Workstation'))`;
+
+    it('e-mail sign-in brings the tunnel up, the machine answers across it, and auto-connect starts DCV', async () => {
+      const road = await startRoad();
+      try {
+        await signIn(road.client);
+        const reload = await road.wg.waitFor('/api/tunnel/reload', 'POST', 20_000);
+        assert.equal(reload.headers['x-api-key'], KEY);
+        await road.client.waitInPage(machineShown, 'the machine list with the machine', 20_000);
+        assert.equal(await fsp.readFile(road.wg.configPath, 'utf8'), rig.clientWgConfig);
+        assert.deepEqual(
+          road.wg.commands.map((c) => [c.argv[1], c.code]),
+          [['up', 0]],
+        );
+
+        // The readiness check pings the machine's internal address; only the tunnel leads there.
+        await road.waitForLog('Tunnel connected! Latency:', 20_000);
+        const transfer = await runDirect(['wg', 'show', 'all', 'transfer']);
+        const [, , received] = transfer.stdout.trim().split('\t');
+        assert.ok(Number(received) > 0, `traffic came back through the tunnel: ${transfer.stdout}`);
+
+        // Auto-connect ends earlier viewers (through pkill) and starts DCV with the machine's name
+        // resolved in this namespace to its internal address.
+        const calls = await waitFor(
+          async () => {
+            const found = await road.dcvCalls();
+            return found.length > 0 && found;
+          },
+          'the DCV viewer start',
+          15_000,
+        );
+        assert.equal(calls.length, 1);
+        assert.equal(calls[0]?.[0], `https://${rig.siteAddress}:8443`);
+        assert.ok(calls[0]?.includes('--fullscreen'));
+        assert.deepEqual(await road.pkillCalls(), [['-9', 'dcvviewer']]);
+        assert.equal(ownProcesses('dcvviewer').length, 1);
+        await road.client.waitInPage(
+          `document.querySelector('.machine-connect-btn.connect-ready')`,
+          'Connect enabled',
+        );
+      } finally {
+        await road.stop();
+      }
+    });
+
+    it('with the RDP preference, Connect and the dialog start xfreerdp and the site screen shows', async () => {
+      const road = await startRoad();
+      try {
+        await road.client.waitInPage(
+          `document.querySelector('#app .login-screen')`,
+          'the login screen',
+          20_000,
+        );
+        await road.client.evaluate(`localStorage.setItem('preferredConnectionMethod', 'RDP')`);
+        await signIn(road.client);
+        await road.client.waitInPage(machineShown, 'the machine list with the machine', 20_000);
+        await road.waitForLog('Tunnel connected! Latency:', 20_000);
+        await road.waitForLog('Auto-connect skipped - conditions not met');
+
+        await road.client.waitInPage(
+          `document.querySelector('.machine-connect-btn.connect-ready')`,
+          'Connect enabled',
+        );
+        await road.client.evaluate(`document.querySelector('.machine-connect-btn.connect-ready').click()`);
+        await road.client.waitInPage(
+          `document.querySelector('.connection-dialog-window .connection-form')`,
+          'the connection dialog',
+        );
+        await road.client.evaluate(`(() => {
+          document.querySelector('.connection-username').value = 'tester';
+          document.querySelector('.connection-password').value = 'site-secret';
+          document.querySelector('.connection-form').requestSubmit();
+        })()`);
+
+        const [pid] = await waitFor(
+          () => {
+            const found = ownProcesses('xfreerdp');
+            return found.length > 0 && found;
+          },
+          'xfreerdp',
+          15_000,
+        );
+        const argv = (await fsp.readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0');
+        assert.ok(argv.includes(`/v:${rig.siteAddress}`), argv.join(' '));
+        assert.ok(argv.includes('/u:tester'), argv.join(' '));
+
+        // The client's screen shows the site's: xfreerdp runs full screen with the remote desktop.
+        const share = await waitFor(
+          async () => {
+            const value = await shareOfColour(desktop.display, SITE_COLOUR);
+            return value > 0.9 && value;
+          },
+          "the site's screen on the client's display",
+          20_000,
+        );
+        assert.ok(share > 0.9);
+        assert.deepEqual(await road.dcvCalls(), [], 'no DCV viewer for an RDP user');
+      } finally {
+        await road.stop();
+      }
+    });
+
+    it('a denied sign-in stops on the check-inbox screen and brings no tunnel up', async () => {
+      const road = await startRoad({ tokenPollStatuses: [403] });
+      try {
+        await signIn(road.client);
+        await road.client.waitInPage(
+          `document.querySelector('.check-inbox-status')?.textContent === 'Authentication was denied.'`,
+          'the denial',
+          15_000,
+        );
+        assert.deepEqual(road.wg.requestsTo('/api/tunnel/reload'), []);
+        assert.deepEqual(road.wg.commands, []);
+        assert.deepEqual(road.client.backend.auth.requestsTo('/api/configs/create-on-demand'), []);
+        assert.equal(ownProcesses('wireguard-go').length, 0);
+      } finally {
+        await road.stop();
+      }
+    });
+
+    it('a tunnel that never answers shows the warning banner; Retry says so; the recovery poll restores it', async () => {
+      await blockAddress(rig.siteAddress);
+      let blocked = true;
+      const road = await startRoad();
+      try {
+        await signIn(road.client);
+        await road.client.waitInPage(machineShown, 'the machine list with the machine', 20_000);
+        assert.deepEqual(
+          road.wg.commands.map((c) => [c.argv[1], c.code]),
+          [['up', 0]],
+        );
+        // Ten probes 2 s and then 3 s apart, each failing at once.
+        const banner = `document.querySelector('.wireguard-warning-banner')`;
+        await road.client.waitInPage(`${banner} && !${banner}.hidden`, 'the warning banner', 60_000);
+        await road.waitForLog('Tunnel connectivity failed after 10 attempts');
+        assert.equal(
+          await road.client.evaluate(`${banner}.querySelector('.wireguard-banner-text').textContent`),
+          'Network connectivity issue detected. Please check your connection.',
+        );
+        await road.client.waitInPage(
+          `document.querySelector('.machine-connect-btn.connect-waiting')`,
+          'Connect disabled',
+        );
+        assert.deepEqual(await road.dcvCalls(), []);
+
+        await road.client.evaluate(`${banner}.querySelector('.wireguard-retry-btn').click()`);
+        await road.waitForLog('Showing error notification: Network connectivity issue persists');
+        assert.equal(await road.client.evaluate(`${banner}.hidden`), false);
+
+        await unblockAddress(rig.siteAddress);
+        blocked = false;
+        // The recovery poll probes every 15 s; once the machine answers, auto-connect follows.
+        await road.waitForLog('Showing success notification: Network connectivity restored', 20_000);
+        await road.client.waitInPage(`${banner}.hidden`, 'the banner to go');
+        await road.client.waitInPage(
+          `document.querySelector('.machine-connect-btn.connect-ready')`,
+          'Connect enabled',
+        );
+        const calls = await waitFor(
+          async () => {
+            const found = await road.dcvCalls();
+            return found.length > 0 && found;
+          },
+          'the DCV viewer start after recovery',
+          10_000,
+        );
+        assert.equal(calls[0]?.[0], `https://${rig.siteAddress}:8443`);
+      } finally {
+        if (blocked) await unblockAddress(rig.siteAddress).catch(() => undefined);
+        await road.stop();
+      }
+    });
+  });
+}
+
+if (process.env[RIG_ENV]) inside();
+else outside();
