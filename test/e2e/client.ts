@@ -12,6 +12,7 @@ import { startInternetProbe, type InternetProbeFake, type InternetProbeMode } fr
 import { startFakeTunnelService, type FakeTunnelService } from '../fakes/tunnel-service';
 import { FAKE_TELEMETRY_KEY, startTelemetryFake, type TelemetryFake } from '../fakes/telemetry-service';
 import { startHttpFake, type HttpFake } from '../helpers/http-fake';
+import { makeFakeBin, type FakeBin } from '../helpers/fake-bin';
 import { makeTestHome, type TestHome } from '../helpers/temp';
 import { startDesktop, waitFor, type Desktop } from './harness';
 
@@ -42,6 +43,8 @@ export interface RunningClient {
   backend: FakeBackend;
   tunnel: FakeTunnelService;
   fonts: HttpFake;
+  /** Fake programs first on PATH: `pkill` (recording, so no test ends a process it did not start) and `dcvviewer`. */
+  bin: FakeBin;
   env: Record<string, string>;
   exits: number[];
   window(): ChromiumWindow;
@@ -64,12 +67,16 @@ export async function startClient(options: ClientOptions = {}): Promise<RunningC
   const tunnel = await startFakeTunnelService({ apiKey: TUNNEL_KEY });
   const fonts = await startHttpFake();
   const appDataDir = path.join(home.root, 'appdata');
+  const bin = await makeFakeBin(path.join(home.home, '.local', 'bin'));
+  await bin.add('pkill', 'exit 1');
+  await bin.add('dcvviewer', 'exec sleep 5');
   await options.prepare?.(home);
 
   const env: Record<string, string> = {
-    PATH: process.env.PATH ?? '/usr/bin:/bin',
     ...desktop.env,
     ...home.env,
+    // After the desktop's environment, which carries the test's own PATH.
+    PATH: bin.path(),
     FERROLAN_AUTH_URL: backend.auth.url,
     AUTH_SYSTEM_URL: backend.auth.url,
     FERROLAN_PORTAL_URL: backend.portal.url,
@@ -121,6 +128,7 @@ export async function startClient(options: ClientOptions = {}): Promise<RunningC
     backend,
     tunnel,
     fonts,
+    bin,
     env,
     exits,
     window,

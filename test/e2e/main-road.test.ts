@@ -22,7 +22,6 @@ import { fileURLToPath } from 'node:url';
 import { computePlatformPaths } from '../../src/utils/paths';
 import type { FakeBackendOptions, FakeMachine } from '../fakes/backend';
 import { startWgTunnelService, type WgTunnelService } from '../fakes/wg-tunnel-service';
-import { makeFakeBin } from '../helpers/fake-bin';
 import { makeTempDir, removeDir } from '../helpers/temp';
 import { startClient, type RunningClient } from './client';
 import { desktopUnavailable, startDesktop, waitFor, type Desktop } from './harness';
@@ -170,7 +169,9 @@ function outside(): void {
         rig!,
         HERE,
         { [SITE_ENV]: JSON.stringify(site) },
-        { timeoutMs: 320_000 },
+        // The app leaves main-process timers behind when it quits in-process (its DCV log monitor
+        // among them); the process inside ends once its tests have.
+        { timeoutMs: 320_000, nodeArgs: ['--test-force-exit'] },
       );
       const output = `${result.stdout}\n${result.stderr}`;
       for (const line of result.stdout
@@ -222,20 +223,24 @@ async function endProcesses(name: string): Promise<void> {
 interface Road {
   client: RunningClient;
   wg: WgTunnelService;
-  dir: string;
   /** The fake DCV viewer's starts, each its argument list. */
   dcvCalls(): Promise<string[][]>;
-  pkillCalls(): Promise<string[][]>;
   /** Messages of the client's log that contain `text`. */
   logged(text: string): Promise<string[]>;
+  /** `waitFor` whose time-out tells how the client's log ends. */
+  until<T>(
+    check: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+    what: string,
+    timeoutMs?: number,
+  ): Promise<T>;
   waitForLog(text: string, timeoutMs?: number): Promise<string>;
+  waitInPage(expression: string, what: string, timeoutMs?: number): Promise<void>;
   stop(): Promise<void>;
 }
 
 function inside(): void {
   const rig: RigInfo = rigInfoFromEnv();
   const site = JSON.parse(process.env[SITE_ENV] ?? '{}') as SiteInfo;
-  const basePath = process.env.PATH ?? '/usr/bin:/bin';
   const machine: FakeMachine = {
     id: 'vm-1',
     friendlyName: 'Design Workstation',
@@ -247,24 +252,26 @@ function inside(): void {
     ipAddress: rig.siteAddress,
     dnsName: rig.siteHostName,
   };
+  const b64 = (text: string) => Buffer.from(text).toString('base64');
+  // xfreerdp trusts the site's RDP server through this entry (it has no one to ask).
+  const knownHost = `${rig.siteAddress} ${site.rdpPort} ${site.fingerprint} ${b64(site.subject)} ${b64(site.issuer)}\n`;
+  const trustSite = async (configHome: string) => {
+    const folder = path.join(configHome, 'freerdp');
+    await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
+    await fsp.writeFile(path.join(folder, 'known_hosts2'), knownHost);
+  };
 
   describe('main road', { timeout: 300_000 }, () => {
     let desktop: Desktop;
     let userHome: string;
 
     before(async () => {
-      // Viewers are started with this process's environment: its HOME is the user's (xfreerdp reads
-      // the trusted certificates there) and its DISPLAY the client's desktop.
+      // A viewer started with this process's environment finds a user HOME of the test's that trusts
+      // the site, and the client's desktop as its DISPLAY.
       userHome = await makeTempDir('frl-road-user-');
       process.env.HOME = userHome;
       process.env.XDG_CONFIG_HOME = path.join(userHome, '.config');
-      const freerdp = path.join(userHome, '.config', 'freerdp');
-      await fsp.mkdir(freerdp, { recursive: true, mode: 0o700 });
-      const b64 = (text: string) => Buffer.from(text).toString('base64');
-      await fsp.writeFile(
-        path.join(freerdp, 'known_hosts2'),
-        `${rig.siteAddress} ${site.rdpPort} ${site.fingerprint} ${b64(site.subject)} ${b64(site.issuer)}\n`,
-      );
+      await trustSite(process.env.XDG_CONFIG_HOME);
       desktop = await startDesktop(SCREEN);
       process.env.DISPLAY = desktop.display;
     });
@@ -276,13 +283,8 @@ function inside(): void {
 
     async function startRoad(backend: FakeBackendOptions = {}): Promise<Road> {
       const dir = await makeTempDir('frl-road-');
-      // The client's own end of viewers runs `pkill`: a recording stand-in, never the real one.
-      const bin = await makeFakeBin(path.join(dir, 'bin'));
-      await bin.add('pkill', 'exit 1');
-      process.env.PATH = bin.path(basePath);
       const dcvRecord = path.join(dir, 'dcv.calls');
       process.env.FAKE_DCV_RECORD = dcvRecord;
-
       let tokenDir = '';
       const wg = await startWgTunnelService({ apiKey: KEY, tokenDir: () => tokenDir, workDir: dir });
       let client: RunningClient;
@@ -291,9 +293,9 @@ function inside(): void {
           desktop,
           backend: { machine, wireguardConfig: rig.clientWgConfig, ...backend },
           env: {
-            PATH: process.env.PATH,
             FERROLAN_TUNNEL_SERVICE_URL: wg.url,
             FERROLAN_TUNNEL_FALLBACK_KEY: KEY,
+            FAKE_DCV_RECORD: dcvRecord,
           },
           prepare: async (home) => {
             tokenDir = computePlatformPaths({
@@ -301,63 +303,81 @@ function inside(): void {
               homeDir: home.home,
               env: home.env,
             }).tokenPath;
-            const viewerDir = path.join(home.home, '.local', 'bin');
-            await fsp.mkdir(viewerDir, { recursive: true });
-            await fsp.copyFile(FAKE_VIEWER, path.join(viewerDir, 'dcvviewer'));
-            await fsp.chmod(path.join(viewerDir, 'dcvviewer'), 0o755);
+            // The stand-in viewer that writes a viewer's log lines (and a disconnection when ended).
+            const viewer = path.join(home.home, '.local', 'bin', 'dcvviewer');
+            await fsp.mkdir(path.dirname(viewer), { recursive: true });
+            await fsp.copyFile(FAKE_VIEWER, viewer);
+            await fsp.chmod(viewer, 0o755);
+            await trustSite(home.env.XDG_CONFIG_HOME ?? path.join(home.home, '.config'));
           },
         });
       } catch (error) {
         await wg.shutdown();
+        await removeDir(dir);
         throw error;
       }
       const logged = async (text: string) =>
         (await client.logLines()).map((line) => line.message).filter((message) => message.includes(text));
+      const until: Road['until'] = async (check, what, timeoutMs = 15_000) => {
+        try {
+          return await waitFor(check, what, timeoutMs);
+        } catch (error) {
+          // The run's last lines tell where the road stopped.
+          const last = (await client.logLines())
+            .slice(-40)
+            .map(
+              (line) => `  ${line.level}: ${line.message} ${JSON.stringify(line.data ?? {}).slice(0, 300)}`,
+            );
+          throw new Error(`${(error as Error).message}; the log ends:\n${last.join('\n')}`, { cause: error });
+        }
+      };
+      const dcvCalls = async () => {
+        try {
+          const text = await fsp.readFile(dcvRecord, 'utf8');
+          return text
+            .split('\n')
+            .filter(Boolean)
+            .map((line) => JSON.parse(line) as string[]);
+        } catch {
+          return [];
+        }
+      };
       return {
         client,
         wg,
-        dir,
-        async dcvCalls() {
-          try {
-            const text = await fsp.readFile(dcvRecord, 'utf8');
-            return text
-              .split('\n')
-              .filter(Boolean)
-              .map((line) => JSON.parse(line) as string[]);
-          } catch {
-            return [];
-          }
-        },
-        pkillCalls: () => bin.calls('pkill'),
+        dcvCalls,
         logged,
-        async waitForLog(text, timeoutMs = 15_000) {
-          try {
-            return await waitFor(async () => (await logged(text))[0], `the log line "${text}"`, timeoutMs);
-          } catch (error) {
-            // The run's last lines tell where the road stopped.
-            const last = (await client.logLines())
-              .slice(-40)
-              .map(
-                (line) => `  ${line.level}: ${line.message} ${JSON.stringify(line.data ?? {}).slice(0, 300)}`,
-              );
-            throw new Error(`${(error as Error).message}; the log ends:\n${last.join('\n')}`, {
-              cause: error,
-            });
-          }
+        until,
+        waitForLog: (text, timeoutMs = 15_000) =>
+          until(async () => (await logged(text))[0], `the log line "${text}"`, timeoutMs),
+        waitInPage: async (expression, what, timeoutMs = 15_000) => {
+          await until(
+            () => client.evaluate<boolean>(`Boolean(${expression})`).catch(() => false),
+            what,
+            timeoutMs,
+          );
         },
         async stop() {
+          // An ended viewer writes its disconnection, which ends the client's log monitor.
+          if (ownProcesses('dcvviewer').length > 0) {
+            await endProcesses('dcvviewer');
+            await waitFor(
+              async () => (await logged('Stopping DCV session monitoring')).length > 0,
+              'the DCV monitor to stop',
+              3000,
+            ).catch(() => undefined);
+          }
+          await endProcesses('xfreerdp');
           await client.stop();
           await wg.shutdown();
-          await endProcesses('dcvviewer');
-          await endProcesses('xfreerdp');
           await removeDir(dir);
         },
       };
     }
 
-    async function signIn(client: RunningClient, email = 'ada@example.com'): Promise<void> {
-      await client.waitInPage(`document.querySelector('#app .login-screen')`, 'the login screen', 20_000);
-      await client.evaluate(`(() => {
+    async function signIn(road: Road, email = 'ada@example.com'): Promise<void> {
+      await road.waitInPage(`document.querySelector('#app .login-screen')`, 'the login screen', 20_000);
+      await road.client.evaluate(`(() => {
         document.querySelector('.login-toggle').click();
         document.querySelector('.login-email-input').value = ${JSON.stringify(email)};
         document.querySelector('.login-email-form').requestSubmit();
@@ -365,14 +385,21 @@ function inside(): void {
     }
 
     const machineShown = `[...document.querySelectorAll('.machine-card')].some((card) => card.textContent.includes('Design Workstation'))`;
+    const connectReady = `document.querySelector('.machine-connect-btn.connect-ready')`;
+    const dcvStarted = (road: Road, what: string) =>
+      road.until(async () => {
+        const calls = await road.dcvCalls();
+        return calls.length > 0 && calls;
+      }, what);
 
     it('e-mail sign-in brings the tunnel up, the machine answers across it, and auto-connect starts DCV', async () => {
       const road = await startRoad();
       try {
-        await signIn(road.client);
+        await signIn(road);
         const reload = await road.wg.waitFor('/api/tunnel/reload', 'POST', 20_000);
         assert.equal(reload.headers['x-api-key'], KEY);
-        await road.client.waitInPage(machineShown, 'the machine list with the machine', 20_000);
+        await road.waitInPage(machineShown, 'the machine list with the machine', 20_000);
+        // The service brought up exactly the configuration the backend handed out.
         assert.equal(await fsp.readFile(road.wg.configPath, 'utf8'), rig.clientWgConfig);
         assert.deepEqual(
           road.wg.commands.map((c) => [c.argv[1], c.code]),
@@ -382,28 +409,18 @@ function inside(): void {
         // The readiness check pings the machine's internal address; only the tunnel leads there.
         await road.waitForLog('Tunnel connected! Latency:', 20_000);
         const transfer = await runDirect(['wg', 'show', 'all', 'transfer']);
-        const [, , received] = transfer.stdout.trim().split('\t');
-        assert.ok(Number(received) > 0, `traffic came back through the tunnel: ${transfer.stdout}`);
+        const received = Number(transfer.stdout.trim().split('\t')[2]);
+        assert.ok(received > 0, `traffic came back through the tunnel: ${transfer.stdout}`);
 
-        // Auto-connect ends earlier viewers (through pkill) and starts DCV with the machine's name
-        // resolved in this namespace to its internal address.
-        const calls = await waitFor(
-          async () => {
-            const found = await road.dcvCalls();
-            return found.length > 0 && found;
-          },
-          'the DCV viewer start',
-          15_000,
-        );
+        // Auto-connect ends earlier viewers (through the recording pkill) and starts DCV with the
+        // machine's name, resolved in this namespace to its internal address.
+        const calls = await dcvStarted(road, 'the DCV viewer start');
         assert.equal(calls.length, 1);
         assert.equal(calls[0]?.[0], `https://${rig.siteAddress}:8443`);
         assert.ok(calls[0]?.includes('--fullscreen'));
-        assert.deepEqual(await road.pkillCalls(), [['-9', 'dcvviewer']]);
+        assert.deepEqual(await road.client.bin.calls('pkill'), [['-9', 'dcvviewer']]);
         assert.equal(ownProcesses('dcvviewer').length, 1);
-        await road.client.waitInPage(
-          `document.querySelector('.machine-connect-btn.connect-ready')`,
-          'Connect enabled',
-        );
+        await road.waitInPage(connectReady, 'Connect enabled');
       } finally {
         await road.stop();
       }
@@ -412,23 +429,17 @@ function inside(): void {
     it('with the RDP preference, Connect and the dialog start xfreerdp and the site screen shows', async () => {
       const road = await startRoad();
       try {
-        await road.client.waitInPage(
-          `document.querySelector('#app .login-screen')`,
-          'the login screen',
-          20_000,
-        );
+        await road.waitInPage(`document.querySelector('#app .login-screen')`, 'the login screen', 20_000);
         await road.client.evaluate(`localStorage.setItem('preferredConnectionMethod', 'RDP')`);
-        await signIn(road.client);
-        await road.client.waitInPage(machineShown, 'the machine list with the machine', 20_000);
+        await signIn(road);
+        await road.waitInPage(machineShown, 'the machine list with the machine', 20_000);
         await road.waitForLog('Tunnel connected! Latency:', 20_000);
+        // Auto-connect only ever starts DCV: an RDP user presses Connect.
         await road.waitForLog('Auto-connect skipped - conditions not met');
 
-        await road.client.waitInPage(
-          `document.querySelector('.machine-connect-btn.connect-ready')`,
-          'Connect enabled',
-        );
-        await road.client.evaluate(`document.querySelector('.machine-connect-btn.connect-ready').click()`);
-        await road.client.waitInPage(
+        await road.waitInPage(connectReady, 'Connect enabled');
+        await road.client.evaluate(`${connectReady}.click()`);
+        await road.waitInPage(
           `document.querySelector('.connection-dialog-window .connection-form')`,
           'the connection dialog',
         );
@@ -438,20 +449,16 @@ function inside(): void {
           document.querySelector('.connection-form').requestSubmit();
         })()`);
 
-        const [pid] = await waitFor(
-          () => {
-            const found = ownProcesses('xfreerdp');
-            return found.length > 0 && found;
-          },
-          'xfreerdp',
-          15_000,
-        );
+        const [pid] = await road.until(() => {
+          const found = ownProcesses('xfreerdp');
+          return found.length > 0 && found;
+        }, 'xfreerdp');
         const argv = (await fsp.readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0');
         assert.ok(argv.includes(`/v:${rig.siteAddress}`), argv.join(' '));
         assert.ok(argv.includes('/u:tester'), argv.join(' '));
 
-        // The client's screen shows the site's: xfreerdp runs full screen with the remote desktop.
-        const share = await waitFor(
+        // xfreerdp runs full screen: the client's display shows the site's screen.
+        const share = await road.until(
           async () => {
             const value = await shareOfColour(desktop.display, SITE_COLOUR);
             return value > 0.9 && value;
@@ -469,16 +476,15 @@ function inside(): void {
     it('a denied sign-in stops on the check-inbox screen and brings no tunnel up', async () => {
       const road = await startRoad({ tokenPollStatuses: [403] });
       try {
-        await signIn(road.client);
-        await road.client.waitInPage(
+        await signIn(road);
+        await road.waitInPage(
           `document.querySelector('.check-inbox-status')?.textContent === 'Authentication was denied.'`,
           'the denial',
-          15_000,
         );
         assert.deepEqual(road.wg.requestsTo('/api/tunnel/reload'), []);
         assert.deepEqual(road.wg.commands, []);
         assert.deepEqual(road.client.backend.auth.requestsTo('/api/configs/create-on-demand'), []);
-        assert.equal(ownProcesses('wireguard-go').length, 0);
+        assert.deepEqual(ownProcesses('wireguard-go'), []);
       } finally {
         await road.stop();
       }
@@ -489,21 +495,21 @@ function inside(): void {
       let blocked = true;
       const road = await startRoad();
       try {
-        await signIn(road.client);
-        await road.client.waitInPage(machineShown, 'the machine list with the machine', 20_000);
+        await signIn(road);
+        await road.waitInPage(machineShown, 'the machine list with the machine', 20_000);
         assert.deepEqual(
           road.wg.commands.map((c) => [c.argv[1], c.code]),
           [['up', 0]],
         );
-        // Ten probes 2 s and then 3 s apart, each failing at once.
+        // Ten probes, 2 s and then 3 s apart, each failing at once.
         const banner = `document.querySelector('.wireguard-warning-banner')`;
-        await road.client.waitInPage(`${banner} && !${banner}.hidden`, 'the warning banner', 60_000);
+        await road.waitInPage(`${banner} && !${banner}.hidden`, 'the warning banner', 60_000);
         await road.waitForLog('Tunnel connectivity failed after 10 attempts');
         assert.equal(
           await road.client.evaluate(`${banner}.querySelector('.wireguard-banner-text').textContent`),
           'Network connectivity issue detected. Please check your connection.',
         );
-        await road.client.waitInPage(
+        await road.waitInPage(
           `document.querySelector('.machine-connect-btn.connect-waiting')`,
           'Connect disabled',
         );
@@ -517,19 +523,9 @@ function inside(): void {
         blocked = false;
         // The recovery poll probes every 15 s; once the machine answers, auto-connect follows.
         await road.waitForLog('Showing success notification: Network connectivity restored', 20_000);
-        await road.client.waitInPage(`${banner}.hidden`, 'the banner to go');
-        await road.client.waitInPage(
-          `document.querySelector('.machine-connect-btn.connect-ready')`,
-          'Connect enabled',
-        );
-        const calls = await waitFor(
-          async () => {
-            const found = await road.dcvCalls();
-            return found.length > 0 && found;
-          },
-          'the DCV viewer start after recovery',
-          10_000,
-        );
+        await road.waitInPage(`${banner}.hidden`, 'the banner to go');
+        await road.waitInPage(connectReady, 'Connect enabled');
+        const calls = await dcvStarted(road, 'the DCV viewer start after recovery');
         assert.equal(calls[0]?.[0], `https://${rig.siteAddress}:8443`);
       } finally {
         if (blocked) await unblockAddress(rig.siteAddress).catch(() => undefined);

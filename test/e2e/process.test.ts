@@ -35,6 +35,7 @@ describe('client processes', { skip: skip ?? false, timeout: 120_000 }, () => {
     const bin = await makeFakeBin(path.join(home.home, '.local', 'bin'));
     // The viewer as the deep link starts it: record its arguments and stay up like a real one.
     await bin.add('dcvviewer', 'exec sleep 5');
+    await bin.add('pkill', 'exit 1');
     env = {
       ...desktop.env,
       ...home.env,

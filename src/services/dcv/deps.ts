@@ -44,9 +44,14 @@ export interface DcvDeps {
   timers: DcvTimers;
 }
 
-export const runCommand: RunFn = (file, args) =>
+/** Runs a short command with an argument list (no shell), in the given environment (PATH included). */
+export const runCommand = (
+  file: string,
+  args: readonly string[],
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): ReturnType<RunFn> =>
   new Promise((resolve, reject) => {
-    execFile(file, [...args], { windowsHide: true, encoding: 'utf8' }, (error, stdout, stderr) => {
+    execFile(file, [...args], { windowsHide: true, encoding: 'utf8', env }, (error, stdout, stderr) => {
       if (!error) {
         resolve({ exitCode: 0, stdout, stderr });
         return;
@@ -63,12 +68,13 @@ export const runCommand: RunFn = (file, args) =>
   });
 
 export function resolveDcvDeps(partial: Partial<DcvDeps> = {}): DcvDeps {
+  const env = partial.env ?? process.env;
   return {
     platform: partial.platform ?? process.platform,
     homeDir: partial.homeDir ?? os.homedir(),
-    env: partial.env ?? process.env,
-    spawn: partial.spawn ?? ((file, args, options) => spawn(file, [...args], options)),
-    run: partial.run ?? runCommand,
+    env,
+    spawn: partial.spawn ?? ((file, args, options) => spawn(file, [...args], { env, ...options })),
+    run: partial.run ?? ((file, args) => runCommand(file, args, env)),
     fs: partial.fs ?? fsp,
     now: partial.now ?? (() => Date.now()),
     timers: partial.timers ?? {

@@ -55,7 +55,7 @@ describe('network-namespace rig', { skip: skip ?? false, timeout: 60_000 }, () =
       assert.notEqual(before.code, 0, 'no route to the machine before the tunnel is up');
 
       assert.equal((await post(`${service.url}/api/tunnel/reload`, 'wrong')).status, 401);
-      assert.deepEqual(service.commands, [], 'a refused key runs nothing');
+      assert.equal(service.commands.length, 0, 'a refused key runs nothing');
 
       const reload = await post(`${service.url}/api/tunnel/reload`);
       assert.equal(reload.status, 200, JSON.stringify(service.commands));

@@ -602,9 +602,9 @@ export function runInsideClientNamespace(
   rig: Rig,
   scriptPath: string,
   env: Record<string, string | undefined> = {},
-  options: { timeoutMs?: number } = {},
+  options: { timeoutMs?: number; nodeArgs?: string[] } = {},
 ): Promise<CommandResult> {
-  return rig.runInClient([process.execPath, '--import', 'tsx', scriptPath], {
+  return rig.runInClient([process.execPath, '--import', 'tsx', ...(options.nodeArgs ?? []), scriptPath], {
     // A test file run again inside must report as a program of its own, not as a child of the
     // runner that runs this process.
     env: { NODE_TEST_CONTEXT: undefined, ...env, [RIG_ENV]: JSON.stringify(rig.info) },
