@@ -111,6 +111,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
   let services: ServiceSet | null = null;
   let checkAndCollectLogs: ((reason: string) => Promise<LogCollectionResult>) | null = null;
   const timers = new Set<NodeJS.Timeout>();
+  const quitWork: (() => void | Promise<void>)[] = [];
 
   let markReady!: () => void;
   let failReady!: (error: unknown) => void;
@@ -196,6 +197,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
       clipboard: runtime.clipboard,
       settings,
       host,
+      onQuit: (stop) => quitWork.push(stop),
       appInfo: {
         packageJsonPath: path.join(appRoot, 'package.json'),
         platform,
@@ -275,6 +277,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
     for (const timer of timers) clearTimeout(timer);
     timers.clear();
     services?.cancelLogChecks();
+    for (const stop of quitWork) await Promise.resolve(stop()).catch(() => undefined);
     try {
       await logger?.info('[Main] Before quit event triggered - cleaning up services');
       telemetryService.trackEvent('app_close', {}).catch(() => undefined);

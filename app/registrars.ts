@@ -33,6 +33,8 @@ export interface RegistrarContext {
   opener: Opener;
   clipboard: ClipboardWriter;
   settings: Settings;
+  /** Work to stop when the program quits (timers that would keep it alive). */
+  onQuit(stop: () => void | Promise<void>): void;
   /** The platform, home folder and environment the program runs with. */
   host: { platform: NodeJS.Platform; homeDir: string; env: Readonly<Record<string, string | undefined>> };
   appInfo: {
@@ -92,7 +94,10 @@ export const REGISTRAR_STEPS: readonly RegistrarStep[] = [
   },
   {
     line: '[Main] DCV handlers registered',
-    register: (c) => registerDcvHandlers(c.logger, c.registrar, c.host),
+    register: (c) => {
+      const { monitor } = registerDcvHandlers(c.logger, c.registrar, c.host);
+      c.onQuit(() => monitor.stop());
+    },
   },
   {
     line: '[Main] RDP handlers registered',

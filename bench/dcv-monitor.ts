@@ -4,9 +4,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { AppLogger } from '../src/app-logger';
 import { resolveDcvDeps, type DcvFs } from '../src/services/dcv/deps';
 import { DcvMonitor } from '../src/services/dcv/monitor';
+import { silentLogger } from '../test/helpers/recording-logger';
 import { makeTempDir, removeDir } from '../test/helpers/temp';
 
 const LOG_MB = 50;
@@ -20,15 +20,6 @@ function stampOf(ms: number): string {
     `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`
   );
 }
-
-const silent: AppLogger = {
-  log: () => Promise.resolve(),
-  info: () => Promise.resolve(),
-  debug: () => Promise.resolve(),
-  warn: () => Promise.resolve(),
-  error: () => Promise.resolve(),
-  logFile: '',
-};
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
@@ -66,7 +57,7 @@ export async function run(): Promise<Record<string, string | number>> {
       },
     };
     const monitor = new DcvMonitor(
-      silent,
+      silentLogger,
       resolveDcvDeps({
         platform: 'linux',
         homeDir: home,

@@ -8,8 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import type { AppLogger } from '../src/app-logger';
 import { readLogFile } from '../src/ipc-handlers/log-handlers';
+import { silentLogger } from '../test/helpers/recording-logger';
 
 const here = fileURLToPath(import.meta.url);
 const MB = 1024 * 1024;
@@ -61,19 +61,10 @@ async function writeLog(file: string, megabytes: number): Promise<number> {
   }
 }
 
-const quietLogger: AppLogger = {
-  logFile: '',
-  log: () => Promise.resolve(),
-  info: () => Promise.resolve(),
-  debug: () => Promise.resolve(),
-  warn: () => Promise.resolve(),
-  error: () => Promise.resolve(),
-};
-
 /** Runs in the child: times the tail read and samples memory while it runs. */
 async function measure(file: string): Promise<Measurement> {
   const gc = (globalThis as { gc?: () => void }).gc;
-  const logger = { ...quietLogger, logFile: file };
+  const logger = { ...silentLogger, logFile: file };
   gc?.();
   const base = process.memoryUsage();
   let peakRss = base.rss;

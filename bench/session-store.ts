@@ -7,18 +7,9 @@ import { performance } from 'node:perf_hooks';
 
 import { AuthStorage } from '../app/auth-storage';
 import type { SessionRecord } from '../app/bridge-types';
-import type { AppLogger } from '../src/app-logger';
+import { silentLogger } from '../test/helpers/recording-logger';
 
 const ROUNDS = 200;
-
-const quiet: AppLogger = {
-  log: () => Promise.resolve(),
-  info: () => Promise.resolve(),
-  debug: () => Promise.resolve(),
-  warn: () => Promise.resolve(),
-  error: () => Promise.resolve(),
-  logFile: '',
-};
 
 function sampleSession(): SessionRecord {
   return {
@@ -46,7 +37,7 @@ function median(samples: number[]): number {
 export async function run(): Promise<Record<string, string | number>> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'ferrolan-bench-session-'));
   try {
-    const storage = new AuthStorage(quiet, { appDataDir: dir });
+    const storage = new AuthStorage(silentLogger, { appDataDir: dir });
     const record = sampleSession();
     const saves: number[] = [];
     const loads: number[] = [];

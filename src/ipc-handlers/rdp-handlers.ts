@@ -15,6 +15,8 @@ import { MASK } from '../utils/mask';
 
 export interface RdpDeps {
   platform: NodeJS.Platform;
+  /** The environment the client runs with (PATH, HOME, DISPLAY), handed to the started client. */
+  env: Readonly<Record<string, string | undefined>>;
   spawn: SpawnFn;
   /** Whether a file or folder exists. */
   exists(file: string): Promise<boolean>;
@@ -40,9 +42,11 @@ export async function pathExists(file: string): Promise<boolean> {
 }
 
 export function resolveRdpDeps(partial: Partial<RdpDeps> = {}): RdpDeps {
+  const env = partial.env ?? process.env;
   return {
     platform: partial.platform ?? process.platform,
-    spawn: partial.spawn ?? ((file, args, options) => spawn(file, [...args], options)),
+    env,
+    spawn: partial.spawn ?? ((file, args, options) => spawn(file, [...args], { env, ...options })),
     exists: partial.exists ?? pathExists,
     fs: partial.fs ?? fsp,
     tempDir: partial.tempDir ?? os.tmpdir(),

@@ -10,6 +10,8 @@ import { pathExists } from './rdp-handlers';
 
 export interface TgxDeps {
   platform: NodeJS.Platform;
+  /** The environment the client runs with (PATH, HOME, DISPLAY), handed to the started client. */
+  env: Readonly<Record<string, string | undefined>>;
   spawn: SpawnFn;
   /** Whether a file or folder exists. */
   exists(file: string): Promise<boolean>;
@@ -30,9 +32,11 @@ const LINUX_RECEIVERS = [
 ];
 
 export function resolveTgxDeps(partial: Partial<TgxDeps> = {}): TgxDeps {
+  const env = partial.env ?? process.env;
   return {
     platform: partial.platform ?? process.platform,
-    spawn: partial.spawn ?? ((file, args, options) => spawn(file, [...args], options)),
+    env,
+    spawn: partial.spawn ?? ((file, args, options) => spawn(file, [...args], { env, ...options })),
     exists: partial.exists ?? pathExists,
   };
 }

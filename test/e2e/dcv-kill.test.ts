@@ -8,8 +8,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
-import type { AppLogger } from '../../src/app-logger';
 import { killAllDcvProcesses, launchDcvViewer } from '../../src/ipc-handlers/dcv-handlers';
+import { recordingLogger } from '../helpers/recording-logger';
 import { makeTempDir, removeDir } from '../helpers/temp';
 
 const HERE = fileURLToPath(import.meta.url);
@@ -25,21 +25,6 @@ interface InsideReport {
   again: { success: boolean };
   lines: string[];
   bystanderAlive: boolean;
-}
-
-function quietLogger(lines: string[]): AppLogger {
-  const add = (message: string) => {
-    lines.push(message);
-    return Promise.resolve();
-  };
-  return {
-    log: (_level, message) => add(message),
-    info: add,
-    debug: add,
-    warn: add,
-    error: add,
-    logFile: '',
-  };
 }
 
 /** Running and not yet a zombie. */
@@ -71,8 +56,7 @@ async function inside(): Promise<void> {
   const record = path.join(root, 'calls.jsonl');
   process.env.FAKE_DCV_RECORD = record;
 
-  const lines: string[] = [];
-  const logger = quietLogger(lines);
+  const { logger, lines } = recordingLogger();
   const viewers: number[] = [];
   const deps = {
     platform: 'linux' as const,
@@ -106,7 +90,7 @@ async function inside(): Promise<void> {
       killed,
       gone,
       again,
-      lines,
+      lines: lines.map((line) => line.message),
       bystanderAlive: bystander.pid !== undefined && (await isRunning(bystander.pid)),
     };
     process.stdout.write(`${JSON.stringify(report)}\n`);

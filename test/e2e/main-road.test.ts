@@ -67,7 +67,7 @@ async function shareOfColour(display: string, colour: readonly number[]): Promis
       'import',
       ['-window', 'root', '-display', display, '-depth', '8', 'ppm:-'],
       { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
-      (error, stdout) => (error ? reject(error) : resolve(stdout)),
+      (error, stdout) => (error ? reject(new Error('import failed', { cause: error })) : resolve(stdout)),
     ),
   );
   // "P6 <width> <height> <maxval>" and one whitespace byte, then the pixels.

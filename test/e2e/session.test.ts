@@ -8,21 +8,12 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { AuthStorage } from '../../app/auth-storage';
-import type { AppLogger } from '../../src/app-logger';
 import { SAMPLE_WIREGUARD_CONFIG } from '../fakes/backend';
+import { silentLogger } from '../helpers/recording-logger';
 import { desktopUnavailable, startDesktop, waitFor, type Desktop } from './harness';
 import { startClient, TUNNEL_KEY } from './client';
 
 const skip = desktopUnavailable();
-
-const silent: AppLogger = {
-  log: () => Promise.resolve(),
-  info: () => Promise.resolve(),
-  debug: () => Promise.resolve(),
-  warn: () => Promise.resolve(),
-  error: () => Promise.resolve(),
-  logFile: '',
-};
 
 const exists = (file: string) =>
   fs.access(file).then(
@@ -47,7 +38,7 @@ describe('saved session', { skip: skip ?? false, timeout: 120_000 }, () => {
       prepare: async (home) => {
         appData = path.join(home.root, 'appdata');
         tokenDir = path.join(home.home, '.ferrolan', '2025.3.0-Client', 'token');
-        const storage = new AuthStorage(silent, { appDataDir: appData });
+        const storage = new AuthStorage(silentLogger, { appDataDir: appData });
         const saved = await storage.saveSession({
           user: { email: 'ann@example.com' },
           jwtToken: 'session-token-abc123',

@@ -213,7 +213,8 @@ describe('WireGuard set-up after a sign-in', () => {
   test('the address falls back to the first /32 AllowedIPs of the text', async () => {
     fake.answer('getWireGuardEndpoint', () => Promise.resolve({ success: false, error: 'no file' }));
     await getWireGuardConfig(TOKEN, { success: true, machine: { friendlyName: 'x', siteId: 's' } });
-    assert.equal(APP_STATE.wireguardInternalEndpoint, '10.66.0.1');
+    // The fake's configuration text: "AllowedIPs = 127.0.0.2/32, ...".
+    assert.equal(APP_STATE.wireguardInternalEndpoint, '127.0.0.2');
   });
 
   test('a refused creation shows the JSON message, or the general text for a body that is not JSON', async () => {

@@ -3,31 +3,12 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { HandlerRegistrar } from '../../app/bridge-registrar';
 import type { SessionRecord } from '../../app/bridge-types';
-import type { AppLogger } from '../../src/app-logger';
 import { AuthStorage, type AuthStorageOptions } from '../../app/auth-storage';
 import { registerAuthHandlers } from '../../src/ipc-handlers/auth-handlers';
+import { collectHandlers } from '../helpers/collect-handlers';
+import { recordingLogger } from '../helpers/recording-logger';
 import { makeTempDir, removeDir } from '../helpers/temp';
-
-type Handler = (...args: unknown[]) => Promise<unknown>;
-
-function recordingLogger() {
-  const lines: { level: string; message: string; data: unknown }[] = [];
-  const add = (level: string) => (message: string, data?: unknown) => {
-    lines.push({ level, message, data });
-    return Promise.resolve();
-  };
-  const logger: AppLogger = {
-    log: (level, message, data) => add(level)(message, data),
-    info: add('info'),
-    debug: add('debug'),
-    warn: add('warn'),
-    error: add('error'),
-    logFile: '',
-  };
-  return { logger, lines };
-}
 
 const SESSION: SessionRecord = {
   user: { email: 'ana@example.com' },
@@ -47,18 +28,9 @@ describe('authentication handlers', () => {
 
   function install(appDataDir = path.join(root, `app-${++n}`), options: AuthStorageOptions = {}) {
     const { logger, lines } = recordingLogger();
-    const handlers = new Map<string, Handler>();
-    const registrar = {
-      handle: (name: string, handler: Handler) => handlers.set(name, handler),
-      onMessage: () => undefined,
-    } as unknown as HandlerRegistrar;
+    const { registrar, handlers, call } = collectHandlers();
     const storage = new AuthStorage(logger, { appDataDir, ...options });
     registerAuthHandlers(logger, storage, registrar);
-    const call = (name: string, ...args: unknown[]) => {
-      const handler = handlers.get(name);
-      assert.ok(handler, `${name} is installed`);
-      return handler(...args);
-    };
     return { call, lines, storage, handlers };
   }
 
@@ -97,7 +69,7 @@ describe('authentication handlers', () => {
       ['clearAuthSession', 'Failed to clear authentication session'],
     ];
     for (const [name, errorLine] of table) {
-      const answer = (await call(name, SESSION)) as { success: boolean; error?: string };
+      const answer = await call<{ success: boolean; error?: string }>(name, SESSION);
       assert.equal(answer.success, false, name);
       assert.match(answer.error ?? '', /ENOTDIR/);
       assert.equal(lines.at(-1)?.message, errorLine);
@@ -107,7 +79,7 @@ describe('authentication handlers', () => {
     const eio = Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
     const unreadable = install(undefined, { files: { read: () => Promise.reject(eio) } });
     await unreadable.call('saveAuthSession', SESSION);
-    const answer = (await unreadable.call('getAuthSession')) as { success: boolean; error?: string };
+    const answer = await unreadable.call<{ success: boolean; error?: string }>('getAuthSession');
     assert.equal(answer.success, false);
     assert.match(answer.error ?? '', /EIO/);
     await fs.stat(unreadable.storage.authFile);

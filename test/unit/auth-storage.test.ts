@@ -4,26 +4,9 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { SessionRecord } from '../../app/bridge-types';
-import type { AppLogger } from '../../src/app-logger';
 import { AuthStorage, type AuthStorageOptions } from '../../app/auth-storage';
+import { recordingLogger } from '../helpers/recording-logger';
 import { makeTempDir, removeDir } from '../helpers/temp';
-
-function recordingLogger() {
-  const lines: { level: string; message: string; data: unknown }[] = [];
-  const add = (level: string) => (message: string, data?: unknown) => {
-    lines.push({ level, message, data });
-    return Promise.resolve();
-  };
-  const logger: AppLogger = {
-    log: (level, message, data) => add(level)(message, data),
-    info: add('info'),
-    debug: add('debug'),
-    warn: add('warn'),
-    error: add('error'),
-    logFile: '',
-  };
-  return { logger, lines };
-}
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.c2Vzc2lvbi10b2tlbi1mb3ItdGVzdHM.sig';
 

@@ -2,29 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createBridge } from '../../app/bridge';
 import { BRIDGE_OPERATIONS, OPERATION_NAMES, PUBLISHED_NAMES } from '../../app/bridge-contract';
-import type { AppLogger } from '../../src/app-logger';
-
-interface Line {
-  level: string;
-  message: string;
-  data: unknown;
-}
-
-function recordingLogger() {
-  const lines: Line[] = [];
-  const logger: AppLogger = {
-    log: (level, message, data) => {
-      lines.push({ level, message, data });
-      return Promise.resolve();
-    },
-    info: (message, data) => logger.log('info', message, data),
-    debug: (message, data) => logger.log('debug', message, data),
-    warn: (message, data) => logger.log('warn', message, data),
-    error: (message, error) => logger.log('error', message, error),
-    logFile: '',
-  };
-  return { logger, lines };
-}
+import { recordingLogger } from '../helpers/recording-logger';
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 

@@ -1,37 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { HandlerRegistrar } from '../../app/bridge-registrar';
-import type { AppLogger } from '../../src/app-logger';
 import { registerProbeHandlers, type ProbeService } from '../../src/ipc-handlers/diagnostics-probes';
-
-function recordingLogger() {
-  const lines: { level: string; message: string; data: unknown }[] = [];
-  const add = (level: string) => (message: string, data?: unknown) => {
-    lines.push({ level, message, data });
-    return Promise.resolve();
-  };
-  const logger: AppLogger = {
-    log: (level, message, data) => add(level)(message, data),
-    info: add('info'),
-    debug: add('debug'),
-    warn: add('warn'),
-    error: add('error'),
-    logFile: '',
-  };
-  return { logger, lines };
-}
-
-type AnyHandler = (...args: unknown[]) => Promise<unknown>;
+import { collectHandlers } from '../helpers/collect-handlers';
+import { recordingLogger } from '../helpers/recording-logger';
 
 function install(service: ProbeService) {
-  const handlers = new Map<string, AnyHandler>();
-  const registrar: HandlerRegistrar = {
-    handle: (name, handler) => handlers.set(name, handler as unknown as AnyHandler),
-    onMessage: () => undefined,
-  };
+  const { registrar, handlers, call } = collectHandlers();
   const { logger, lines } = recordingLogger();
   registerProbeHandlers(logger, service, registrar);
-  const call = (name: string, ...args: unknown[]) => handlers.get(name)!(...args);
   return { handlers, call, lines };
 }
 
@@ -84,10 +60,7 @@ describe('probe handlers', () => {
       protocol: 'udp',
       note: 'n',
     });
-    assert.equal(
-      ((await call('testLatency', 'gw.example.test', 3)) as { averageMs: string }).averageMs,
-      '1.00',
-    );
+    assert.equal((await call<{ averageMs: string }>('testLatency', 'gw.example.test', 3)).averageMs, '1.00');
     assert.deepEqual(await call('resolveDns', 'pc.example.test'), { success: true, address: '10.0.0.7' });
 
     assert.deepEqual(calls, [

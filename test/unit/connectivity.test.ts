@@ -9,7 +9,6 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
-import type { AppLogger } from '../../src/app-logger';
 import {
   ConnectivityService,
   type ConnectivityDeps,
@@ -18,24 +17,8 @@ import {
   runProgram,
 } from '../../src/services/connectivity';
 import { startHttpFake, type HttpFake } from '../helpers/http-fake';
+import { recordingLogger } from '../helpers/recording-logger';
 import { makeTempDir, removeDir } from '../helpers/temp';
-
-function recordingLogger() {
-  const lines: { level: string; message: string; data: unknown }[] = [];
-  const add = (level: string) => (message: string, data?: unknown) => {
-    lines.push({ level, message, data });
-    return Promise.resolve();
-  };
-  const logger: AppLogger = {
-    log: (level, message, data) => add(level)(message, data),
-    info: add('info'),
-    debug: add('debug'),
-    warn: add('warn'),
-    error: add('error'),
-    logFile: '',
-  };
-  return { logger, lines };
-}
 
 /** A process runner that answers with scripted output and records each call. */
 function scriptedRun(answer: { stdout?: string; stderr?: string; fail?: Error }) {

@@ -2,40 +2,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { HandlerRegistrar } from '../../app/bridge-registrar';
-import type { AppLogger } from '../../src/app-logger';
 import { registerDcvHandlers } from '../../src/ipc-handlers/dcv-handlers';
 import type { RunFn } from '../../src/services/dcv/deps';
+import { collectHandlers } from '../helpers/collect-handlers';
+import { recordingLogger } from '../helpers/recording-logger';
 import { makeTempDir, removeDir } from '../helpers/temp';
-
-function recordingLogger() {
-  const lines: { level: string; message: string; data: unknown }[] = [];
-  const add = (level: string) => (message: string, data?: unknown) => {
-    lines.push({ level, message, data });
-    return Promise.resolve();
-  };
-  const logger: AppLogger = {
-    log: (level, message, data) => add(level)(message, data),
-    info: add('info'),
-    debug: add('debug'),
-    warn: add('warn'),
-    error: add('error'),
-    logFile: '',
-  };
-  return { logger, lines };
-}
-
-type Handler = (...args: unknown[]) => unknown;
-
-function collectingRegistrar() {
-  const handlers = new Map<string, Handler>();
-  const registrar: HandlerRegistrar = {
-    handle: (name, handler) => void handlers.set(name, handler as Handler),
-    onMessage: (name, handler) => void handlers.set(name, handler),
-  };
-  const call = (name: string, ...args: unknown[]) => Promise.resolve(handlers.get(name)?.(...args));
-  return { handlers, registrar, call };
-}
 
 describe('DCV bridge handlers', () => {
   let home: string;
@@ -46,7 +17,7 @@ describe('DCV bridge handlers', () => {
 
   function setup(homeDir = home) {
     const { logger, lines } = recordingLogger();
-    const { handlers, registrar, call } = collectingRegistrar();
+    const { handlers, registrar, call } = collectHandlers();
     const runs: string[][] = [];
     const run: RunFn = (file, args) => {
       runs.push([file, ...args]);

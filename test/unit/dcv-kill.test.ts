@@ -1,28 +1,11 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { AppLogger } from '../../src/app-logger';
 import { killAllDcvProcesses } from '../../src/ipc-handlers/dcv-handlers';
 import { runCommand, type RunFn, type RunResult } from '../../src/services/dcv/deps';
 import { makeFakeBin, type FakeBin } from '../helpers/fake-bin';
+import { recordingLogger } from '../helpers/recording-logger';
 import { makeTempDir, removeDir } from '../helpers/temp';
-
-function recordingLogger() {
-  const lines: { level: string; message: string; data: unknown }[] = [];
-  const add = (level: string) => (message: string, data?: unknown) => {
-    lines.push({ level, message, data });
-    return Promise.resolve();
-  };
-  const logger: AppLogger = {
-    log: (level, message, data) => add(level)(message, data),
-    info: add('info'),
-    debug: add('debug'),
-    warn: add('warn'),
-    error: add('error'),
-    logFile: '',
-  };
-  return { logger, lines };
-}
 
 describe('ending every DCV viewer', () => {
   const cases: {

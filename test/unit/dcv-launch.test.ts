@@ -1,50 +1,17 @@
 import assert from 'node:assert/strict';
-import type { SpawnOptions } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import type { LaunchParameters } from '../../app/bridge-types';
-import type { AppLogger } from '../../src/app-logger';
 import { launchDcvViewer } from '../../src/ipc-handlers/dcv-handlers';
-import type { DcvFs, SpawnFn, StartedProcess } from '../../src/services/dcv/deps';
+import type { DcvFs, SpawnFn } from '../../src/services/dcv/deps';
 import { viewerCandidates } from '../../src/services/dcv/locations';
+import { recordingLogger } from '../helpers/recording-logger';
+import { recordingSpawn } from '../helpers/recording-spawn';
 import { makeTempDir, removeDir } from '../helpers/temp';
 
 const FAKE_VIEWER = fileURLToPath(new URL('../fakes/dcvviewer', import.meta.url));
-
-function recordingLogger() {
-  const lines: { level: string; message: string; data: unknown }[] = [];
-  const add = (level: string) => (message: string, data?: unknown) => {
-    lines.push({ level, message, data });
-    return Promise.resolve();
-  };
-  const logger: AppLogger = {
-    log: (level, message, data) => add(level)(message, data),
-    info: add('info'),
-    debug: add('debug'),
-    warn: add('warn'),
-    error: add('error'),
-    logFile: '',
-  };
-  return { logger, lines };
-}
-
-interface Spawned {
-  file: string;
-  args: readonly string[];
-  options: SpawnOptions;
-}
-
-function recordingSpawn() {
-  const calls: Spawned[] = [];
-  const spawn: SpawnFn = (file, args, options) => {
-    calls.push({ file, args, options });
-    const child: StartedProcess = { on: () => child, unref: () => undefined };
-    return child;
-  };
-  return { calls, spawn };
-}
 
 /** An fs whose `stat` finds only `present` paths and records every look-up; the rest is the real fs. */
 function lookupFs(present: string[], asked: string[] = []): DcvFs {
@@ -122,7 +89,7 @@ describe('DCV viewer command line', () => {
   for (const c of cases) {
     it(c.name, async () => {
       const { logger, lines } = recordingLogger();
-      const { calls, spawn } = recordingSpawn();
+      const { spawned: calls, spawn } = recordingSpawn();
       const viewer =
         c.platform === 'win32'
           ? 'C:\\Program Files\\NICE\\DCV\\Client\\bin\\dcvviewer.exe'
@@ -159,7 +126,7 @@ describe('DCV viewer command line', () => {
 
   it('macOS passes no credentials and appends the output to client.log', async () => {
     const { logger, lines } = recordingLogger();
-    const { calls, spawn } = recordingSpawn();
+    const { spawned: calls, spawn } = recordingSpawn();
     const macHome = path.join(home, 'mac');
     const viewer = '/Applications/DCV Viewer.app/Contents/MacOS/dcvviewer';
     const result = await launchDcvViewer({ dnsName: 'm1', ...creds, useMultiMonitor: true }, logger, {
@@ -229,7 +196,7 @@ describe('DCV viewer locations', () => {
   for (const { platform, env, order } of where) {
     it(`${platform} ${JSON.stringify(env)}: tried in order, none found`, async () => {
       const { logger, lines } = recordingLogger();
-      const { calls, spawn } = recordingSpawn();
+      const { spawned: calls, spawn } = recordingSpawn();
       const asked: string[] = [];
       const result = await launchDcvViewer({ dnsName: 'm1' }, logger, {
         platform,
@@ -247,7 +214,7 @@ describe('DCV viewer locations', () => {
 
   it('takes the first that exists', async () => {
     const { logger, lines } = recordingLogger();
-    const { calls, spawn } = recordingSpawn();
+    const { spawned: calls, spawn } = recordingSpawn();
     const env = { HOME: '/home/u' };
     const present = viewerCandidates({ platform: 'linux', homeDir: '/x', env }).slice(2);
     await launchDcvViewer({ dnsName: 'm1' }, logger, {
@@ -276,7 +243,7 @@ describe('DCV launch refusals and failures', () => {
   for (const { params, error } of refused) {
     it(`refuses ${JSON.stringify(params)} before looking for the viewer`, async () => {
       const { logger, lines } = recordingLogger();
-      const { calls, spawn } = recordingSpawn();
+      const { spawned: calls, spawn } = recordingSpawn();
       const asked: string[] = [];
       const result = await launchDcvViewer(params as LaunchParameters, logger, {
         platform: 'linux',

@@ -2,30 +2,13 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import type { AppLogger } from '../../src/app-logger';
 import { resolveDcvDeps, type DcvFs, type RunFn } from '../../src/services/dcv/deps';
 import { DISCONNECTION_PHRASES, DcvMonitor, parseLogTimestamp } from '../../src/services/dcv/monitor';
+import { recordingLogger } from '../helpers/recording-logger';
 import { makeTempDir, removeDir } from '../helpers/temp';
 
 const DAY = 24 * 60 * 60 * 1000;
 const CONNECTED = 'DCV connection establishment detected in logs';
-
-function recordingLogger() {
-  const lines: { level: string; message: string; data: unknown }[] = [];
-  const add = (level: string) => (message: string, data?: unknown) => {
-    lines.push({ level, message, data });
-    return Promise.resolve();
-  };
-  const logger: AppLogger = {
-    log: (level, message, data) => add(level)(message, data),
-    info: add('info'),
-    debug: add('debug'),
-    warn: add('warn'),
-    error: add('error'),
-    logFile: '',
-  };
-  return { logger, lines };
-}
 
 function stampOf(ms: number): string {
   const d = new Date(ms);

@@ -2,24 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { handleDeepLink, parseDeepLink } from '../../src/deep-link';
 import type { LaunchParameters } from '../../app/bridge-types';
-import type { AppLogger } from '../../src/app-logger';
-
-function recordingLogger() {
-  const lines: { level: string; message: string; data: unknown }[] = [];
-  const add = (level: string) => (message: string, data?: unknown) => {
-    lines.push({ level, message, data });
-    return Promise.resolve();
-  };
-  const logger: AppLogger = {
-    log: (level, message, data) => add(level)(message, data),
-    info: add('info'),
-    debug: add('debug'),
-    warn: add('warn'),
-    error: add('error'),
-    logFile: '',
-  };
-  return { logger, lines };
-}
+import { recordingLogger } from '../helpers/recording-logger';
 
 async function run(url: string, screens = 1) {
   const { logger, lines } = recordingLogger();

@@ -3,38 +3,16 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { HandlerRegistrar } from '../../app/bridge-registrar';
 import type { AppLogger } from '../../src/app-logger';
 import type { ProbeService } from '../../src/ipc-handlers/diagnostics-probes';
 import { registerDiagnosticsHandlers, type WireguardFiles } from '../../src/ipc-handlers/diagnostics';
 import { WireguardService } from '../../src/services/wireguard';
+import { collectHandlers } from '../helpers/collect-handlers';
+import { recordingLogger } from '../helpers/recording-logger';
 import { makeTempDir, removeDir } from '../helpers/temp';
 
-type Handler = (...args: unknown[]) => Promise<unknown>;
-
-function recordingLogger() {
-  const lines: { level: string; message: string; data: unknown }[] = [];
-  const add = (level: string) => (message: string, data?: unknown) => {
-    lines.push({ level, message, data });
-    return Promise.resolve();
-  };
-  const logger: AppLogger = {
-    log: (level, message, data) => add(level)(message, data),
-    info: add('info'),
-    debug: add('debug'),
-    warn: add('warn'),
-    error: add('error'),
-    logFile: '',
-  };
-  return { logger, lines };
-}
-
 function collect(logger: AppLogger, wireguard: WireguardFiles) {
-  const handlers = new Map<string, Handler>();
-  const registrar = {
-    handle: (name: string, handler: Handler) => handlers.set(name, handler),
-    onMessage: () => undefined,
-  } as unknown as HandlerRegistrar;
+  const { registrar, handlers, call } = collectHandlers();
   const unused = () => Promise.reject(new Error('not probed in these tests'));
   const probes = {
     testConnectivity: unused,
@@ -43,11 +21,6 @@ function collect(logger: AppLogger, wireguard: WireguardFiles) {
     testDomainResolution: unused,
   } as unknown as ProbeService;
   registerDiagnosticsHandlers(logger, probes, wireguard, registrar);
-  const call = (name: string, ...args: unknown[]) => {
-    const handler = handlers.get(name);
-    assert.ok(handler, `${name} is installed`);
-    return handler(...args);
-  };
   return { handlers, call };
 }
 

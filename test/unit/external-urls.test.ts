@@ -3,38 +3,17 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import type { AppLogger } from '../../src/app-logger';
-import type { HandlerRegistrar } from '../../app/bridge-registrar';
 import type { BridgeResult } from '../../app/bridge-types';
 import { registerExternalUrlHandlers, type ExternalUrlDeps } from '../../src/ipc-handlers/external-urls';
+import { collectHandlers } from '../helpers/collect-handlers';
+import { recordingLogger } from '../helpers/recording-logger';
 import { makeTempDir, removeDir } from '../helpers/temp';
-
-function recordingLogger() {
-  const lines: { level: string; message: string; data?: unknown }[] = [];
-  const write = (level: string) => (message: string, data?: unknown) => {
-    lines.push({ level, message, data });
-    return Promise.resolve();
-  };
-  const logger: AppLogger = {
-    log: (level, message, data) => write(level)(message, data),
-    info: write('info'),
-    debug: write('debug'),
-    warn: write('warn'),
-    error: write('error'),
-    logFile: '',
-  };
-  return { logger, lines };
-}
 
 function setUp(overrides: Partial<ExternalUrlDeps> & { logsPath: string; apiKeyPath?: string }) {
   const opened: { kind: 'url' | 'path'; target: string }[] = [];
   const clipboard: string[] = [];
   const { logger, lines } = recordingLogger();
-  const handlers = new Map<string, (...args: unknown[]) => unknown>();
-  const registrar = {
-    handle: (name: string, handler: (...args: unknown[]) => unknown) => handlers.set(name, handler),
-    onMessage: () => undefined,
-  } as unknown as HandlerRegistrar;
+  const { registrar, handlers, call: callAny } = collectHandlers();
   registerExternalUrlHandlers(
     logger,
     {
@@ -52,8 +31,7 @@ function setUp(overrides: Partial<ExternalUrlDeps> & { logsPath: string; apiKeyP
     },
     registrar,
   );
-  const call = <T = BridgeResult>(name: string, ...args: unknown[]) =>
-    Promise.resolve(handlers.get(name)?.(...args)) as Promise<T>;
+  const call = <T = BridgeResult>(name: string, ...args: unknown[]) => callAny<T>(name, ...args);
   return { call, opened, clipboard, lines, handlers };
 }
 

@@ -3,7 +3,6 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { AppLogger } from '../../src/app-logger';
-import type { HandlerRegistrar } from '../../app/bridge-registrar';
 import type { LogEntry, LogPage } from '../../app/bridge-types';
 import {
   normaliseReadOptions,
@@ -11,26 +10,23 @@ import {
   registerLogHandlers,
   writeBridgedLine,
 } from '../../src/ipc-handlers/log-handlers';
+import { collectHandlers } from '../helpers/collect-handlers';
+import { recordingLogger, type LoggedLine } from '../helpers/recording-logger';
 import { makeTempDir, removeDir } from '../helpers/temp';
 
-type Line = [level: string, message: string, data: unknown];
-
-function recordingLogger(logFile = ''): AppLogger & { lines: Line[]; logFile: string } {
-  const lines: Line[] = [];
-  const log = (level: string, message: string, data: unknown = {}) => {
-    lines.push([level, message, data]);
-    return Promise.resolve();
-  };
-  return {
-    lines,
+/** A recording logger that keeps data as the log does: `{}` when there is none, of a failure its message. */
+function logLikeLogger(logFile = '') {
+  const { logger, lines } = recordingLogger({
     logFile,
-    log,
-    info: (m, d) => log('info', m, d),
-    debug: (m, d) => log('debug', m, d),
-    warn: (m, d) => log('warn', m, d),
-    error: (m, e) => log('error', m, e instanceof Error ? { error: e.message } : e),
-  };
+    defaultData: () => ({}),
+    errorData: (error) => (error instanceof Error ? { error: error.message } : error),
+  });
+  return Object.assign(logger, { lines });
 }
+
+/** The logged lines as [level, message, data]. */
+const tuples = (logger: { lines: LoggedLine[] }) =>
+  logger.lines.map((l): [level: string, message: string, data: unknown] => [l.level, l.message, l.data]);
 
 function entryLine(n: number, text = `line ${n}`): string {
   return JSON.stringify({
@@ -61,9 +57,9 @@ describe('log bridge lines', () => {
   ];
   for (const [source, given, written] of cases) {
     it(`${source}: ${given}`, async () => {
-      const logger = recordingLogger();
+      const logger = logLikeLogger();
       await writeBridgedLine(logger, source, 'warn', given, { n: 1 });
-      assert.deepEqual(logger.lines, [['warn', written, { n: 1 }]]);
+      assert.deepEqual(tuples(logger), [['warn', written, { n: 1 }]]);
     });
   }
 });
@@ -87,43 +83,40 @@ describe('log handlers', () => {
   after(() => removeDir(root));
 
   function handlers(logger: AppLogger) {
-    const map = new Map<string, (...args: unknown[]) => unknown>();
-    const registrar: HandlerRegistrar = {
-      handle: (name, handler) => void map.set(name, handler as (...args: unknown[]) => unknown),
-      onMessage: () => assert.fail('no one-way operations here'),
-    };
+    const { registrar, handlers: map, messages } = collectHandlers();
     registerLogHandlers(logger, registrar);
+    assert.equal(messages.size, 0, 'no one-way operations here');
     return map;
   }
 
   it('registers the three operations with a line each, and writes window lines with their prefix', async () => {
-    const logger = recordingLogger();
+    const logger = logLikeLogger();
     const map = handlers(logger);
     assert.deepEqual([...map.keys()], ['log', 'getLogPath', 'readLogFile']);
     assert.deepEqual(
-      logger.lines.map((l) => l[1]),
+      logger.lines.map((l) => l.message),
       ['log', 'getLogPath', 'readLogFile'].map((name) => `[Main] Registered log handler: ${name}`),
     );
     logger.lines.length = 0;
     await map.get('log')!('error', 'Connect failed', { code: 3 });
-    assert.deepEqual(logger.lines, [['error', '[Renderer] Connect failed', { code: 3 }]]);
+    assert.deepEqual(tuples(logger), [['error', '[Renderer] Connect failed', { code: 3 }]]);
   });
 
   it('getLogPath answers null until there is a file, then the path, with a line each time', async () => {
-    const logger = recordingLogger();
+    const logger = logLikeLogger();
     const getLogPath = handlers(logger).get('getLogPath')!;
     logger.lines.length = 0;
     assert.equal(await getLogPath(), null);
     logger.logFile = fixture;
     assert.equal(await getLogPath(), fixture);
     assert.deepEqual(
-      logger.lines.map((l) => l[0]),
+      logger.lines.map((l) => l.level),
       ['info', 'info'],
     );
   });
 
   it('tail mode answers the last page, counting only non-blank lines', async () => {
-    const logger = recordingLogger(fixture);
+    const logger = logLikeLogger(fixture);
     const page = await readLogFile(logger, { tail: true, pageSize: 100 });
     assert.deepEqual(messages(page), range(151, 250));
     assert.ok(page.success);
@@ -134,7 +127,7 @@ describe('log handlers', () => {
       totalPages: 3,
       hasMore: false,
     });
-    assert.deepEqual(logger.lines, [
+    assert.deepEqual(tuples(logger), [
       ['info', '[Main] Reading log file', { page: 1, pageSize: 100, tail: true }],
       [
         'debug',
@@ -152,7 +145,7 @@ describe('log handlers', () => {
   ];
   for (const [pageNo, from, to, hasMore] of pages) {
     it(`page mode, page ${pageNo}`, async () => {
-      const page = await readLogFile(recordingLogger(fixture), { page: pageNo, pageSize: 100 });
+      const page = await readLogFile(logLikeLogger(fixture), { page: pageNo, pageSize: 100 });
       const expected = range(from, to).map(([n, text]): [number, string] =>
         n === 120 ? [n, 'Failed to parse log line: {"timestamp":"2025-03-04T05:0'] : [n, text],
       );
@@ -169,7 +162,7 @@ describe('log handlers', () => {
   }
 
   it('answers a broken line as an ERROR entry without pid', async () => {
-    const page = await readLogFile(recordingLogger(fixture), { page: 120, pageSize: 1 });
+    const page = await readLogFile(logLikeLogger(fixture), { page: 120, pageSize: 1 });
     assert.ok(page.success);
     const [entry] = page.logEntries;
     assert.equal(entry?.level, 'ERROR');
@@ -182,7 +175,7 @@ describe('log handlers', () => {
   it('answers a cut last line as an ERROR entry with its raw text', async () => {
     const file = path.join(root, 'cut.log');
     await fs.writeFile(file, `${entryLine(1)}\n${entryLine(2)}\n{"timestamp":"2025-03-04T05:06:07.0`);
-    const page = await readLogFile(recordingLogger(file), { tail: true });
+    const page = await readLogFile(logLikeLogger(file), { tail: true });
     assert.deepEqual(messages(page), [
       [1, 'line 1'],
       [2, 'line 2'],
@@ -194,7 +187,7 @@ describe('log handlers', () => {
   it('an existing file without entries: tail answers page 0 and no entries', async () => {
     const file = path.join(root, 'blank.log');
     await fs.writeFile(file, '\n  \r\n\t\n');
-    const page = await readLogFile(recordingLogger(file), { tail: true });
+    const page = await readLogFile(logLikeLogger(file), { tail: true });
     assert.deepEqual(page, {
       success: true,
       logEntries: [],
@@ -213,7 +206,7 @@ describe('log handlers', () => {
     await fs.writeFile(file, lines.join(''));
     assert.ok((await fs.stat(file)).size > 2 * 1024 * 1024);
 
-    const tail = await readLogFile(recordingLogger(file), { tail: true, pageSize: 100 });
+    const tail = await readLogFile(logLikeLogger(file), { tail: true, pageSize: 100 });
     assert.ok(tail.success);
     assert.equal(tail.pagination.totalEntries, 3002);
     const got = messages(tail);
@@ -224,35 +217,35 @@ describe('log handlers', () => {
     assert.equal(long?.level, 'ERROR');
     assert.match(String((long?.data as { error?: string }).error), /longer than 1048576 bytes/);
 
-    const page = await readLogFile(recordingLogger(file), { page: 3, pageSize: 1000 });
+    const page = await readLogFile(logLikeLogger(file), { page: 3, pageSize: 1000 });
     assert.deepEqual(messages(page), range(2001, 3000, text));
   });
 
   it('handles missing paths, missing files and unreadable files', async () => {
-    const noPath = recordingLogger('');
+    const noPath = logLikeLogger('');
     assert.deepEqual(await readLogFile(noPath, undefined), {
       success: false,
       error: 'No log file path available',
     });
-    assert.equal(noPath.lines.at(-1)?.[1], '[Main] No log file path available');
+    assert.equal(noPath.lines.at(-1)?.message, '[Main] No log file path available');
 
-    const missing = recordingLogger(path.join(root, 'not-yet.log'));
+    const missing = logLikeLogger(path.join(root, 'not-yet.log'));
     assert.deepEqual(await readLogFile(missing, { pageSize: 20 }), {
       success: true,
       logEntries: [],
       pagination: { page: 1, pageSize: 20, totalEntries: 0, totalPages: 0, hasMore: false },
     });
-    assert.deepEqual(missing.lines.at(-1), [
+    assert.deepEqual(tuples(missing).at(-1), [
       'warn',
       '[Main] Log file does not exist yet',
       { path: missing.logFile },
     ]);
 
-    const folder = recordingLogger(root);
+    const folder = logLikeLogger(root);
     const answer = await readLogFile(folder, {});
     assert.equal(answer.success, false);
     assert.match(answer.success ? '' : answer.error, /EISDIR/);
-    assert.equal(folder.lines.at(-1)?.[1], '[Main] Failed to read log file');
+    assert.equal(folder.lines.at(-1)?.message, '[Main] Failed to read log file');
   });
 
   const options: [unknown, { page: number; pageSize: number; tail: boolean }][] = [

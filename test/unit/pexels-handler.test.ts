@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { AppLogger } from '../../src/app-logger';
-import type { HandlerRegistrar } from '../../app/bridge-registrar';
 import { registerPexelsHandler } from '../../src/ipc-handlers/pexels-handler';
+import { collectHandlers } from '../helpers/collect-handlers';
 import { startHttpFake, type HttpFake } from '../helpers/http-fake';
+import { recordingLogger } from '../helpers/recording-logger';
 
 const KEY = 'Fq7mR2xKp9LwT4vB8nZc3HdJ6sYg1AeU5oNiQ0tVbMrWlXkSjCuPyGh';
 
@@ -17,24 +17,8 @@ describe('fetchPexelsPhotos', () => {
 
   function setUp(endpoint = `${pexels.url}/v1/search`) {
     const urls: URL[] = [];
-    const lines: string[] = [];
-    const write = (level: string) => (message: string) => (
-      lines.push(`${level} ${message}`),
-      Promise.resolve()
-    );
-    const logger: AppLogger = {
-      log: (level, message) => write(level)(message),
-      info: write('info'),
-      debug: write('debug'),
-      warn: write('warn'),
-      error: write('error'),
-      logFile: '',
-    };
-    let handler: ((options?: unknown) => Promise<unknown>) | undefined;
-    const registrar = {
-      handle: (_name: string, fn: (options?: unknown) => Promise<unknown>) => (handler = fn),
-      onMessage: () => undefined,
-    } as unknown as HandlerRegistrar;
+    const { logger, lines: logged } = recordingLogger();
+    const { registrar, call } = collectHandlers();
     registerPexelsHandler(
       logger,
       {
@@ -43,7 +27,12 @@ describe('fetchPexelsPhotos', () => {
       },
       registrar,
     );
-    return { call: (options?: unknown) => handler!(options), urls, lines };
+    return {
+      call: (options?: unknown) => call('fetchPexelsPhotos', options),
+      urls,
+      /** Each line as "level message". */
+      lines: () => logged.map((l) => `${l.level} ${l.message}`),
+    };
   }
 
   test('sends the defaults and the key as it is, and answers the photos', async () => {
@@ -59,11 +48,11 @@ describe('fetchPexelsPhotos', () => {
       orientation: 'portrait',
     });
     assert.equal(pexels.requestsTo('/v1/search').at(-1)?.headers.authorization, KEY);
-    assert.deepEqual(lines.slice(1), [
+    assert.deepEqual(lines().slice(1), [
       'info Fetching Pexels photos: query=mountains & lakes, page=1',
       'info Successfully fetched 2 photos from Pexels',
     ]);
-    assert.equal(lines.join('\n').includes(KEY), false);
+    assert.equal(lines().join('\n').includes(KEY), false);
 
     await call({ query: 'sea', perPage: 30, page: 3, orientation: 'landscape' });
     assert.deepEqual(Object.fromEntries(urls[1]!.searchParams), {
@@ -108,7 +97,7 @@ describe('fetchPexelsPhotos', () => {
     const answer = (await unreachable.call({ query: 'x' })) as { success: boolean; error: string };
     assert.equal(answer.success, false);
     assert.match(answer.error, /fetch failed/);
-    assert.ok(unreachable.lines.includes('error Pexels API error:'));
+    assert.ok(unreachable.lines().includes('error Pexels API error:'));
   });
 
   test('a call without options fails before any search', async () => {

@@ -1,66 +1,19 @@
 import assert from 'node:assert/strict';
-import type { SpawnOptions } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { HandlerRegistrar } from '../../app/bridge-registrar';
 import type { BridgeResult, LaunchParameters } from '../../app/bridge-types';
-import type { AppLogger } from '../../src/app-logger';
 import { registerRdpHandlers, type RdpDeps } from '../../src/ipc-handlers/rdp-handlers';
-import type { SpawnFn, StartedProcess } from '../../src/services/dcv/deps';
+import { collectHandlers } from '../helpers/collect-handlers';
+import { recordingLogger } from '../helpers/recording-logger';
+import { recordingSpawn } from '../helpers/recording-spawn';
 import { makeTempDir, removeDir } from '../helpers/temp';
 
-function recordingLogger() {
-  const lines: { level: string; message: string; data: unknown }[] = [];
-  const add = (level: string) => (message: string, data?: unknown) => {
-    lines.push({ level, message, data });
-    return Promise.resolve();
-  };
-  const logger: AppLogger = {
-    log: (level, message, data) => add(level)(message, data),
-    info: add('info'),
-    debug: add('debug'),
-    warn: add('warn'),
-    error: add('error'),
-    logFile: '',
-  };
-  return { logger, lines };
-}
-
-interface Spawned {
-  file: string;
-  args: readonly string[];
-  options: SpawnOptions;
-  unrefs: number;
-  fail(error: Error): void;
-}
-
 function harness(platform: NodeJS.Platform, present: string[], extra: Partial<RdpDeps> = {}) {
-  const spawned: Spawned[] = [];
-  const spawn: SpawnFn = (file, args, options) => {
-    const record: Spawned = { file, args, options, unrefs: 0, fail: () => undefined };
-    const child: StartedProcess = {
-      on: (_event, listener) => {
-        record.fail = listener;
-        return child;
-      },
-      unref: () => {
-        record.unrefs += 1;
-      },
-    };
-    spawned.push(record);
-    return child;
-  };
+  const { spawned, spawn } = recordingSpawn();
   const timers: { fn: () => void; ms: number }[] = [];
   const { logger, lines } = recordingLogger();
-  let handler: ((params: LaunchParameters) => Promise<BridgeResult>) | undefined;
-  const registrar: HandlerRegistrar = {
-    handle: (name, fn) => {
-      assert.equal(name, 'launchRdp');
-      handler = fn as unknown as typeof handler;
-    },
-    onMessage: () => undefined,
-  };
+  const { registrar, handlers, call } = collectHandlers();
   registerRdpHandlers(logger, registrar, {
     platform,
     spawn,
@@ -69,7 +22,13 @@ function harness(platform: NodeJS.Platform, present: string[], extra: Partial<Rd
     timers: { setTimeout: (fn, ms) => timers.push({ fn, ms }) },
     ...extra,
   });
-  return { launch: (params: LaunchParameters) => handler!(params), spawned, timers, lines };
+  assert.deepEqual([...handlers.keys()], ['launchRdp']);
+  return {
+    launch: (params: LaunchParameters) => call<BridgeResult>('launchRdp', params),
+    spawned,
+    timers,
+    lines,
+  };
 }
 
 const CRLF_FILE = (host: string, user: string) =>

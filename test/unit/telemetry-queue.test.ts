@@ -2,8 +2,8 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 
-import type { AppLogger } from '../../src/app-logger';
 import { TelemetryService, type DeviceInfo, type TelemetryEvent } from '../../src/services/telemetry-service';
+import { recordingLogger } from '../helpers/recording-logger';
 
 const DEVICE: DeviceInfo = {
   machineId: 'm-1',
@@ -51,23 +51,6 @@ function memoryService() {
     hold: (on: boolean) => (holdBatches = on),
     releaseAll: () => held.splice(0).forEach((release) => release()),
   };
-}
-
-function recordingLogger() {
-  const lines: { level: string; message: string; data?: unknown }[] = [];
-  const write = (level: string) => (message: string, data?: unknown) => {
-    lines.push({ level, message, data });
-    return Promise.resolve();
-  };
-  const logger: AppLogger = {
-    log: (level, message, data) => write(level)(message, data),
-    info: write('info'),
-    debug: write('debug'),
-    warn: write('warn'),
-    error: write('error'),
-    logFile: '',
-  };
-  return { logger, lines };
 }
 
 /** Lets pending promise callbacks (fetch, JSON) run; timers stay mocked. */

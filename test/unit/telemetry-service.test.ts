@@ -5,8 +5,6 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import type { AppLogger } from '../../src/app-logger';
-import type { HandlerRegistrar } from '../../app/bridge-registrar';
 import {
   generateFingerprint,
   generateSupportCode,
@@ -16,6 +14,8 @@ import {
 } from '../../src/services/telemetry-service';
 import { installTelemetryHandlers } from '../../src/ipc-handlers/telemetry-handlers';
 import { startTelemetryFake, type TelemetryFake } from '../fakes/telemetry-service';
+import { collectHandlers } from '../helpers/collect-handlers';
+import { recordingLogger } from '../helpers/recording-logger';
 import { makeTempDir, removeDir } from '../helpers/temp';
 
 const DEVICE: DeviceInfo = {
@@ -36,21 +36,13 @@ const LOCAL_FINGERPRINT = generateFingerprint(DEVICE);
 const LOCAL_CODE = generateSupportCode(LOCAL_FINGERPRINT);
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.session-token-of-alice.c2lnbmF0dXJl';
 
-function recordingLogger() {
-  const lines: { level: string; message: string; data?: unknown }[] = [];
-  const write = (level: string) => (message: string, data?: unknown) => {
-    lines.push({ level, message, data });
-    return Promise.resolve();
+/** The recording logger, with all its lines as one text (failures written out with their causes). */
+function textLogger() {
+  const recording = recordingLogger();
+  return {
+    ...recording,
+    text: () => recording.lines.map((l) => `${l.message} ${serialise(l.data)}`).join('\n'),
   };
-  const logger: AppLogger = {
-    log: (level, message, data) => write(level)(message, data),
-    info: write('info'),
-    debug: write('debug'),
-    warn: write('warn'),
-    error: write('error'),
-    logFile: '',
-  };
-  return { logger, lines, text: () => lines.map((l) => `${l.message} ${serialise(l.data)}`).join('\n') };
 }
 
 function serialise(value: unknown): string {
@@ -65,7 +57,7 @@ function fastTimeouts() {
 }
 
 function client(fake: TelemetryFake, extra: Partial<TelemetryDeps> = {}) {
-  const log = recordingLogger();
+  const log = textLogger();
   const timeouts = fastTimeouts();
   const telemetry = new TelemetryService({
     settings: { telemetryBaseUrl: fake.url, telemetryApiKey: fake.apiKey },
@@ -75,16 +67,6 @@ function client(fake: TelemetryFake, extra: Partial<TelemetryDeps> = {}) {
     ...extra,
   });
   return { telemetry, log, timeouts };
-}
-
-function collectingRegistrar() {
-  const handlers = new Map<string, (...args: unknown[]) => unknown>();
-  const registrar = {
-    handle: (name: string, handler: (...args: unknown[]) => unknown) => handlers.set(name, handler),
-    onMessage: () => undefined,
-  } as unknown as HandlerRegistrar;
-  const call = (name: string, ...args: unknown[]) => Promise.resolve(handlers.get(name)?.(...args));
-  return { registrar, handlers, call };
 }
 
 describe('telemetry client against the service', () => {
@@ -278,8 +260,8 @@ describe('telemetry client against the service', () => {
   test('metrics and bandwidth: sent whole, answered, and failures reach the handler', async () => {
     reset();
     const { telemetry } = client(fake);
-    const handlerLog = recordingLogger();
-    const { registrar, call } = collectingRegistrar();
+    const handlerLog = textLogger();
+    const { registrar, call } = collectHandlers();
     installTelemetryHandlers(handlerLog.logger, telemetry, registrar);
 
     await call('telemetry.trackNetworkMetrics', { authServer: { latency: 40, success: true } });
@@ -318,8 +300,8 @@ describe('telemetry client against the service', () => {
     const echo = (request: { body: string }) => ({ status: 500, body: `rejected: ${request.body}` });
     const echoing = await startTelemetryFake();
     const { telemetry, log } = client(echoing);
-    const handlerLog = recordingLogger();
-    const { registrar, call } = collectingRegistrar();
+    const handlerLog = textLogger();
+    const { registrar, call } = collectHandlers();
     installTelemetryHandlers(handlerLog.logger, telemetry, registrar);
     try {
       await call('telemetry.setUser', TOKEN, 'Alice');

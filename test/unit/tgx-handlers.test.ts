@@ -1,55 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { HandlerRegistrar } from '../../app/bridge-registrar';
 import type { BridgeResult, LaunchParameters } from '../../app/bridge-types';
-import type { AppLogger } from '../../src/app-logger';
 import { registerTgxHandlers } from '../../src/ipc-handlers/tgx-handlers';
-import type { SpawnFn, StartedProcess } from '../../src/services/dcv/deps';
-
-function recordingLogger() {
-  const lines: { level: string; message: string; data: unknown }[] = [];
-  const add = (level: string) => (message: string, data?: unknown) => {
-    lines.push({ level, message, data });
-    return Promise.resolve();
-  };
-  const logger: AppLogger = {
-    log: (level, message, data) => add(level)(message, data),
-    info: add('info'),
-    debug: add('debug'),
-    warn: add('warn'),
-    error: add('error'),
-    logFile: '',
-  };
-  return { logger, lines };
-}
+import { collectHandlers } from '../helpers/collect-handlers';
+import { recordingLogger } from '../helpers/recording-logger';
+import { recordingSpawn } from '../helpers/recording-spawn';
 
 function harness(platform: NodeJS.Platform, present: string[]) {
-  const spawned: { file: string; args: readonly string[]; options: unknown; fail: (e: Error) => void }[] = [];
-  let unrefs = 0;
-  const spawn: SpawnFn = (file, args, options) => {
-    const record = { file, args, options, fail: (_e: Error) => undefined as void };
-    const child: StartedProcess = {
-      on: (_event, listener) => {
-        record.fail = listener;
-        return child;
-      },
-      unref: () => {
-        unrefs += 1;
-      },
-    };
-    spawned.push(record);
-    return child;
-  };
+  const { spawned, spawn } = recordingSpawn();
   const asked: string[] = [];
   const { logger, lines } = recordingLogger();
-  let handler: ((params: LaunchParameters) => Promise<BridgeResult>) | undefined;
-  const registrar: HandlerRegistrar = {
-    handle: (name, fn) => {
-      assert.equal(name, 'launchTgx');
-      handler = fn as unknown as typeof handler;
-    },
-    onMessage: () => undefined,
-  };
+  const { registrar, handlers, call } = collectHandlers();
   registerTgxHandlers(logger, registrar, {
     platform,
     spawn,
@@ -58,7 +19,15 @@ function harness(platform: NodeJS.Platform, present: string[]) {
       return Promise.resolve(present.includes(file));
     },
   });
-  return { launch: (p: LaunchParameters) => handler!(p), spawned, asked, lines, unrefs: () => unrefs };
+  assert.deepEqual([...handlers.keys()], ['launchTgx']);
+  return {
+    launch: (p: LaunchParameters) => call<BridgeResult>('launchTgx', p),
+    spawned,
+    asked,
+    lines,
+    /** How often the launcher let go of a child, over all starts. */
+    unrefs: () => spawned.reduce((sum, s) => sum + s.unrefs, 0),
+  };
 }
 
 const BASE = [

@@ -3,8 +3,6 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import type { AppLogger } from '../../src/app-logger';
-import type { HandlerRegistrar } from '../../app/bridge-registrar';
 import type { BridgeResult } from '../../app/bridge-types';
 import type { Display } from '../../src/platform/types';
 import {
@@ -13,42 +11,15 @@ import {
   type AppInfoSource,
 } from '../../src/ipc-handlers/window-controls';
 import type { WindowManager } from '../../src/window-manager';
+import { collectHandlers } from '../helpers/collect-handlers';
+import { recordingLogger } from '../helpers/recording-logger';
 import { makeTempDir, removeDir } from '../helpers/temp';
-
-function recordingLogger() {
-  const lines: { level: string; message: string; data?: unknown }[] = [];
-  const write = (level: string) => (message: string, data?: unknown) => {
-    lines.push({ level, message, data });
-    return Promise.resolve();
-  };
-  const logger: AppLogger = {
-    log: (level, message, data) => write(level)(message, data),
-    info: write('info'),
-    debug: write('debug'),
-    warn: write('warn'),
-    error: write('error'),
-    logFile: '',
-  };
-  return { logger, lines };
-}
 
 type Controls = Pick<WindowManager, 'minimize' | 'maximizeOrRestore' | 'close' | 'resizeWindow'>;
 
-function collectingRegistrar() {
-  const handlers = new Map<string, (...args: unknown[]) => unknown>();
-  const messages = new Map<string, () => void>();
-  const registrar = {
-    handle: (name: string, handler: (...args: unknown[]) => unknown) => handlers.set(name, handler),
-    onMessage: (name: string, handler: () => void) => messages.set(name, handler),
-  } as unknown as HandlerRegistrar;
-  const call = <T>(name: string, ...args: unknown[]) =>
-    Promise.resolve(handlers.get(name)?.(...args)) as Promise<T>;
-  return { registrar, call, handlers, messages };
-}
-
 function setUp(controls: Partial<Controls>, appInfo: Partial<AppInfoSource> = {}) {
   const { logger, lines } = recordingLogger();
-  const { registrar, call, handlers, messages } = collectingRegistrar();
+  const { registrar, call, handlers, messages } = collectHandlers();
   const manager: Controls = {
     minimize: () => Promise.resolve(),
     maximizeOrRestore: () => Promise.resolve(),
@@ -170,7 +141,7 @@ describe('getScreenCount', () => {
 
   test('answers the number of displays, and one with a warning when they cannot be listed', async () => {
     const { logger, lines } = recordingLogger();
-    const two = collectingRegistrar();
+    const two = collectHandlers();
     registerScreenCountHandler(
       logger,
       { getAllDisplays: () => Promise.resolve([display(1), display(2)]) },
@@ -178,7 +149,7 @@ describe('getScreenCount', () => {
     );
     assert.equal(await two.call('getScreenCount'), 2);
 
-    const broken = collectingRegistrar();
+    const broken = collectHandlers();
     registerScreenCountHandler(
       logger,
       { getAllDisplays: () => Promise.reject(new Error('no screen info')) },

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
-import type { AppLogger } from '../../src/app-logger';
 import type { AppWindow, Display, Rect, WindowOptions } from '../../src/platform/types';
 import {
   centredPosition,
@@ -11,23 +10,7 @@ import {
   WindowManager,
   type SizeRequest,
 } from '../../src/window-manager';
-
-function recordingLogger() {
-  const lines: { level: string; message: string; data?: unknown }[] = [];
-  const write = (level: string) => (message: string, data?: unknown) => {
-    lines.push({ level, message, data });
-    return Promise.resolve();
-  };
-  const logger: AppLogger = {
-    log: (level, message, data) => write(level)(message, data),
-    info: write('info'),
-    debug: write('debug'),
-    warn: write('warn'),
-    error: write('error'),
-    logFile: '',
-  };
-  return { logger, lines };
-}
+import { recordingLogger } from '../helpers/recording-logger';
 
 /** A window that records every call; its asynchronous calls take a turn of the event loop like the real one. */
 class FakeWindow implements AppWindow {

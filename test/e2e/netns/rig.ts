@@ -103,19 +103,19 @@ export interface RigInfo {
 export interface Rig extends RigInfo {
   info: RigInfo;
   /** Runs a program in the client namespace (and a private mount namespace) and waits for it. */
-  runInClient(argv: string[], options?: RunOptions): Promise<CommandResult>;
+  runInClient: (argv: string[], options?: RunOptions) => Promise<CommandResult>;
   /** Starts a program there and hands it back (for servers; `destroy` ends it if it still runs). */
-  spawnInClient(argv: string[], options?: SpawnOptions): ChildProcess;
-  runInSite(argv: string[], options?: RunOptions): Promise<CommandResult>;
-  spawnInSite(argv: string[], options?: SpawnOptions): ChildProcess;
+  spawnInClient: (argv: string[], options?: SpawnOptions) => ChildProcess;
+  runInSite: (argv: string[], options?: RunOptions) => Promise<CommandResult>;
+  spawnInSite: (argv: string[], options?: SpawnOptions) => ChildProcess;
   /** Makes an address fail at once in the client namespace (`unreachable` route), tunnel or not. */
-  blockInClient(address: string): Promise<void>;
-  unblockInClient(address: string): Promise<void>;
+  blockInClient: (address: string) => Promise<void>;
+  unblockInClient: (address: string) => Promise<void>;
   /** Pids of the processes in either namespace (all of them are the rig's or the test's). */
-  processes(): { pid: number; name: string; ns: 'client' | 'site' }[];
+  processes: () => { pid: number; name: string; ns: 'client' | 'site' }[];
   /** The namespaces' inode numbers, for checking that nothing holds them after `destroy`. */
-  namespaceInodes(): number[];
-  destroy(): Promise<void>;
+  namespaceInodes: () => number[];
+  destroy: () => Promise<void>;
 }
 
 export interface RigOptions {
