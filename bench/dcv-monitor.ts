@@ -4,22 +4,14 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { resolveDcvDeps, type DcvFs } from '../src/services/dcv/deps';
+import { resolveDcvDeps } from '../src/services/dcv/deps';
 import { DcvMonitor } from '../src/services/dcv/monitor';
+import { countingFs, dcvStamp } from '../test/helpers/dcv-log';
 import { silentLogger } from '../test/helpers/recording-logger';
 import { makeTempDir, removeDir } from '../test/helpers/temp';
 
 const LOG_MB = 50;
 const TICKS = 50;
-
-function stampOf(ms: number): string {
-  const d = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${d.getFullYear()}/${two(d.getMonth() + 1)}/${two(d.getDate())} ` +
-    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`
-  );
-}
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
@@ -33,7 +25,7 @@ export async function run(): Promise<Record<string, string | number>> {
     await fs.mkdir(logDir, { recursive: true });
 
     // An earlier session's log: 50 MB of stamped lines.
-    const old = stampOf(Date.now() - 3_600_000);
+    const old = dcvStamp(Date.now() - 3_600_000);
     const oneLine = `${old} [info] frame decoded, latency 12 ms, bandwidth 31.4 Mbps, quality level 3 of 5\n`;
     const chunk = oneLine.repeat(Math.ceil((1024 * 1024) / oneLine.length));
     const file = await fs.open(logPath, 'w');
@@ -41,28 +33,14 @@ export async function run(): Promise<Record<string, string | number>> {
     await file.close();
     const size = (await fs.stat(logPath)).size;
 
-    let bytesRead = 0;
-    const countingFs: DcvFs = {
-      ...fs,
-      open: async (...args: Parameters<typeof fs.open>) => {
-        const handle = await fs.open(...args);
-        const read = handle.read.bind(handle) as (...a: unknown[]) => Promise<{ bytesRead: number }>;
-        return Object.assign(handle, {
-          read: async (...a: unknown[]) => {
-            const result = await read(...a);
-            bytesRead += result.bytesRead;
-            return result;
-          },
-        });
-      },
-    };
+    const counting = countingFs();
     const monitor = new DcvMonitor(
       silentLogger,
       resolveDcvDeps({
         platform: 'linux',
         homeDir: home,
         env: { HOME: home },
-        fs: countingFs,
+        fs: counting.fs,
         run: () => Promise.resolve({ exitCode: 1, stdout: '', stderr: '' }),
         // Ticks are run by hand below.
         timers: { setTimeout: () => 0, clearTimeout: () => undefined },
@@ -72,26 +50,26 @@ export async function run(): Promise<Record<string, string | number>> {
 
     const times: number[] = [];
     let appended = 0;
-    bytesRead = 0;
+    counting.reset();
     for (let i = 0; i < TICKS; i++) {
-      const line = `${stampOf(Date.now() + 1)} [info] DCV connection established (id ${i})\n`;
+      const line = `${dcvStamp(Date.now() + 1)} [info] DCV connection established (id ${i})\n`;
       await fs.appendFile(logPath, line);
       appended += Buffer.byteLength(line);
       const started = performance.now();
       await monitor.monitorDcvLog();
       times.push(performance.now() - started);
     }
-    const readAfterAppends = bytesRead;
+    const readAfterAppends = counting.bytesRead();
     times.sort((a, b) => a - b);
 
     // A replaced log has to be read whole once.
     await fs.copyFile(logPath, `${logPath}.new`);
     await fs.rename(`${logPath}.new`, logPath);
-    bytesRead = 0;
+    counting.reset();
     const fullStarted = performance.now();
     await monitor.monitorDcvLog();
     const fullMs = performance.now() - fullStarted;
-    const fullBytes = bytesRead;
+    const fullBytes = counting.bytesRead();
     await monitor.stop();
 
     return {

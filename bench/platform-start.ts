@@ -12,7 +12,13 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { createChromiumRuntime, type ChromiumRuntime } from '../src/platform';
-import { desktopUnavailable, isRunning, startDesktop, type Desktop } from '../test/e2e/harness';
+import {
+  desktopUnavailable,
+  isRunning,
+  mainWindowOptions,
+  startDesktop,
+  type Desktop,
+} from '../test/e2e/harness';
 
 const RUNS = 5;
 const BRIDGE_CALLS = 1000;
@@ -160,16 +166,7 @@ async function ourRun(
       exit: () => undefined,
     });
     runtime.setBridgeDispatcher(() => Promise.resolve(1));
-    const window = await runtime.createWindow({
-      width: 420,
-      height: 500,
-      minWidth: 400,
-      minHeight: 100,
-      resizable: false,
-      frameless: true,
-      title: `Ferrolan Client ${Date.now()}`,
-      backgroundColor: '#0a0a0a',
-    });
+    const window = await runtime.createWindow(mainWindowOptions());
     await window.loadFile('renderer/index.html');
     const painted = await beacon.wait(run);
     const figures: { ms: number; memoryKb: number; nodeKb: number; bridge?: number[] } = {

@@ -10,7 +10,8 @@ import type { AppLogger } from '../app-logger';
 import type { HandlerRegistrar } from '../../app/bridge-registrar';
 import type { BridgeResult, LaunchParameters } from '../../app/bridge-types';
 import type { SpawnFn } from '../services/dcv/deps';
-import { formatHostForUrl, isValidHost, unbracket } from '../utils/host';
+import { formatHostForUrl, unbracket } from '../utils/host';
+import { isLaunchableHost, launchFailureText, refuseHost, startDetached } from '../utils/launcher';
 import { MASK } from '../utils/mask';
 
 export interface RdpDeps {
@@ -53,11 +54,6 @@ export function resolveRdpDeps(partial: Partial<RdpDeps> = {}): RdpDeps {
     now: partial.now ?? (() => Date.now()),
     timers: partial.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms) },
   };
-}
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message || 'Unknown error';
-  return typeof error === 'string' && error ? error : 'Unknown error';
 }
 
 /** A value for one line of the connection file: no line break can end the line early or add a setting. */
@@ -152,31 +148,16 @@ export async function launchRdp(
       dnsName: params?.dnsName || 'not provided',
       username: params?.username ? 'provided' : 'not provided',
     });
-    if (!params?.dnsName) {
-      await logger.error('Missing DNS name for RDP connection');
-      return { success: false, error: 'Missing server address' };
-    }
     // The host reaches a command line, a connection file or a URL: only a host name or an IP literal passes.
-    if (!isValidHost(params.dnsName)) {
-      await logger.error('Invalid DNS name for RDP connection', { dnsName: params.dnsName });
-      return { success: false, error: 'Invalid server address' };
-    }
+    if (!params || !isLaunchableHost(params.dnsName)) return await refuseHost(params?.dnsName, 'RDP', logger);
 
     if (deps.platform === 'win32') return await launchWindows(params, logger, deps);
     if (deps.platform === 'darwin') return await launchMac(params, logger, deps);
     return await launchLinux(params, logger, deps);
   } catch (error) {
     await logger.error('Failed to launch RDP client', error);
-    return { success: false, error: errorMessage(error) };
+    return { success: false, error: launchFailureText(error) };
   }
-}
-
-function start(client: string, args: string[], logger: AppLogger, deps: RdpDeps): void {
-  const child = deps.spawn(client, args, { detached: true, stdio: 'ignore' });
-  child.on('error', (error) => {
-    logger.error(`Error spawning ${client}: ${error.message}`).catch(() => undefined);
-  });
-  child.unref();
 }
 
 async function launchWindows(
@@ -190,14 +171,14 @@ async function launchWindows(
   if (params.password) await logger.info('Note: Password must be entered manually in RDP client');
 
   await logger.info(`Launching RDP: mstsc.exe ${file}`);
-  start('mstsc.exe', [file], logger, deps);
+  startDetached(deps.spawn, 'mstsc.exe', [file], logger, 'mstsc.exe');
 
   deps.timers.setTimeout(() => {
     deps.fs
       .unlink(file)
       .then(
         () => logger.info('Cleaned up temporary RDP file'),
-        (error: unknown) => logger.warn('Failed to clean up RDP file:', errorMessage(error)),
+        (error: unknown) => logger.warn('Failed to clean up RDP file:', launchFailureText(error)),
       )
       .catch(() => undefined);
   }, RDP_FILE_LIFETIME_MS);
@@ -216,7 +197,7 @@ async function launchMac(params: LaunchParameters, logger: AppLogger, deps: RdpD
   }
   const args = ['-a', 'Windows App', buildRdpUrl(params)];
   await logger.info(`Launching RDP on macOS: open ${args.join(' ')}`);
-  start('open', args, logger, deps);
+  startDetached(deps.spawn, 'open', args, logger, 'open');
   await logger.info('Windows App (RDP) launched successfully on macOS');
   return { success: true };
 }
@@ -237,7 +218,7 @@ async function launchLinux(
   // The line is built from the same list with the password replaced, so no spelling of it can slip through.
   const shown = buildLinuxRdpArguments(client, { ...params, password: params.password ? MASK : undefined });
   await logger.info(`Launching RDP on Linux: ${client} ${shown.join(' ')}`);
-  start(client, args, logger, deps);
+  startDetached(deps.spawn, client, args, logger, client);
   await logger.info(`${client} launched successfully on Linux`);
   return { success: true };
 }

@@ -5,7 +5,8 @@ import type { AppLogger } from '../app-logger';
 import type { HandlerRegistrar } from '../../app/bridge-registrar';
 import type { BridgeResult, LaunchParameters } from '../../app/bridge-types';
 import type { SpawnFn } from '../services/dcv/deps';
-import { isValidHost, unbracket } from '../utils/host';
+import { unbracket } from '../utils/host';
+import { isLaunchableHost, launchFailureText, refuseHost, startDetached } from '../utils/launcher';
 import { pathExists } from './rdp-handlers';
 
 export interface TgxDeps {
@@ -39,11 +40,6 @@ export function resolveTgxDeps(partial: Partial<TgxDeps> = {}): TgxDeps {
     spawn: partial.spawn ?? ((file, args, options) => spawn(file, [...args], { env, ...options })),
     exists: partial.exists ?? pathExists,
   };
-}
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message || 'Unknown error';
-  return typeof error === 'string' && error ? error : 'Unknown error';
 }
 
 /** The receiver's program: the first installed location of the platform, or null. */
@@ -85,15 +81,8 @@ export async function launchTgx(
       dnsName: params?.dnsName || 'not provided',
       directLaunch: params?.directLaunch ?? false,
     });
-    if (!params?.dnsName) {
-      await logger.error('Missing DNS name for TGX connection');
-      return { success: false, error: 'Missing server address' };
-    }
     // The host becomes the receiver's --ip value: only a host name or an IP literal passes.
-    if (!isValidHost(params.dnsName)) {
-      await logger.error('Invalid DNS name for TGX connection', { dnsName: params.dnsName });
-      return { success: false, error: 'Invalid server address' };
-    }
+    if (!params || !isLaunchableHost(params.dnsName)) return await refuseHost(params?.dnsName, 'TGX', logger);
 
     const receiver = await findTgxReceiver(deps);
     if (!receiver) {
@@ -104,17 +93,13 @@ export async function launchTgx(
 
     const args = buildTgxArguments(params);
     await logger.info(`Launching TGX: ${receiver} ${args.join(' ')}`);
-    const child = deps.spawn(receiver, args, { detached: true, stdio: 'ignore' });
-    child.on('error', (error) => {
-      logger.error(`Error spawning TGX: ${error.message}`).catch(() => undefined);
-    });
-    child.unref();
+    startDetached(deps.spawn, receiver, args, logger, 'TGX');
 
     await logger.info('TGX Receiver launched successfully');
     return { success: true };
   } catch (error) {
     await logger.error('Failed to launch TGX Receiver', error);
-    return { success: false, error: errorMessage(error) };
+    return { success: false, error: launchFailureText(error) };
   }
 }
 

@@ -7,9 +7,25 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import type { WindowOptions } from '../../src/platform/types';
+
 export const CHROMIUM = '/usr/bin/chromium';
 export const XVFB = '/usr/bin/Xvfb';
 export const OPENBOX = '/usr/bin/openbox';
+
+/** The client's main window as it opens (frameless, at the machine list's size), with a title of its own. */
+export function mainWindowOptions(): WindowOptions {
+  return {
+    width: 420,
+    height: 500,
+    minWidth: 400,
+    minHeight: 100,
+    resizable: false,
+    frameless: true,
+    title: `Ferrolan Client ${Date.now()}`,
+    backgroundColor: '#0a0a0a',
+  };
+}
 
 /** Why the desktop tests cannot run here, or null when they can. */
 export function desktopUnavailable(): string | null {

@@ -19,10 +19,10 @@ import {
   type ChromiumRuntime,
   type ChromiumWindow,
 } from '../../src/platform';
-import type { WindowOptions } from '../../src/platform/types';
 import {
   desktopUnavailable,
   isRunning,
+  mainWindowOptions,
   makeAppDataDir,
   startDesktop,
   waitFor,
@@ -33,16 +33,7 @@ const run = promisify(execFile);
 const skip = desktopUnavailable();
 const RESOLVER_RULES = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost';
 
-const WINDOW: WindowOptions = {
-  width: 420,
-  height: 500,
-  minWidth: 400,
-  minHeight: 100,
-  resizable: false,
-  frameless: true,
-  title: `Ferrolan Client ${Date.now()}`,
-  backgroundColor: '#0a0a0a',
-};
+const WINDOW = mainWindowOptions();
 
 interface Fixture {
   desktop: Desktop;

@@ -13,16 +13,15 @@ import {
   pollMachineAssignment,
   requestMagicLink,
   type AssignedMachine,
-  type BackendDeps,
 } from '../../renderer/js/core/backend';
-import { APP_STATE, TUNNEL_SERVICE, WG_CONFIG } from '../../renderer/js/core/state';
-import { tunnelDeps, type TunnelDeps } from '../../renderer/js/core/tunnel';
+import { APP_STATE, WG_CONFIG } from '../../renderer/js/core/state';
 import '../../renderer/js/logger';
 import { SAMPLE_WIREGUARD_CONFIG, startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { startFakeTunnelService, type FakeTunnelService } from '../fakes/tunnel-service';
-import { deferred, flush, installDom, type Dom } from './dom';
-import { createFakeBridge, type FakeBridge } from './fake-bridge';
-import { resetPageState } from './helpers';
+import { deferred, flush, type Dom } from './dom';
+import type { FakeBridge } from './fake-bridge';
+import { noticesOf, recordScreens, resetPageState, setUpPage } from './helpers';
+import { pointPageAt } from './services';
 
 const TOKEN = 'session-token-abc123';
 const TUNNEL_KEY = 'tunnel-key-51';
@@ -32,9 +31,7 @@ let tunnelService: FakeTunnelService;
 let dom: Dom;
 let fake: FakeBridge;
 let navigations: string[];
-const savedBackendDeps: BackendDeps = { ...backendDeps };
-const savedTunnelDeps: TunnelDeps = { ...tunnelDeps };
-const savedService = { ...TUNNEL_SERVICE };
+let restoreServices: () => void;
 
 before(async () => {
   tunnelService = await startFakeTunnelService({ apiKey: TUNNEL_KEY });
@@ -45,16 +42,8 @@ after(async () => {
 
 beforeEach(async () => {
   backend = await startFakeBackend({ token: TOKEN });
-  backendDeps.authBaseUrl = () => backend.auth.url;
-  backendDeps.portalBaseUrl = () => backend.portal.url;
-  TUNNEL_SERVICE.BASE_URL = tunnelService.url;
-  TUNNEL_SERVICE.API_URL = `${tunnelService.url}/api/tunnel`;
-  tunnelDeps.sleep = () => Promise.resolve();
-  tunnelService.requests.length = 0;
-  dom = installDom();
-  resetPageState();
-  WG_CONFIG.onDemandMode = false;
-  fake = createFakeBridge({
+  restoreServices = pointPageAt(backend, tunnelService);
+  ({ dom, fake } = setUpPage({
     readTunnelApiKey: () => Promise.resolve({ success: true, apiKey: TUNNEL_KEY }),
     saveTunnelConfig: () => Promise.resolve({ success: true, path: '/t/FerrolanManagedTunnel.conf' }),
     getWireGuardEndpoint: () =>
@@ -63,34 +52,21 @@ beforeEach(async () => {
         endpoint: { domain: '127.0.0.1', port: 51820 },
         internalEndpoint: '10.66.0.1',
       }),
-  });
-  globalThis.clientBridge = fake.bridge;
-  globalThis.APP_CLIENT_BRIDGE = fake.bridge;
-  navigations = [];
-  globalThis.navigateToScreen = (screen: string) => {
-    navigations.push(screen);
-    APP_STATE.currentScreen = screen;
-    return Promise.resolve();
-  };
+  }));
+  WG_CONFIG.onDemandMode = false;
+  navigations = recordScreens();
 });
 
 afterEach(async () => {
   document.querySelector<HTMLElement>('.notification-close')?.click();
-  Object.assign(backendDeps, savedBackendDeps);
-  Object.assign(tunnelDeps, savedTunnelDeps);
-  Object.assign(TUNNEL_SERVICE, savedService);
+  restoreServices();
   resetPageState();
   await dom.cleanup();
   await backend.close();
 });
 
 const logText = () => JSON.stringify(fake.callsTo('log'));
-const notices = () =>
-  fake
-    .callsTo('log')
-    .map((args) => String(args[1]))
-    .filter((line) => line.startsWith('Showing '))
-    .map((line) => line.replace(/^Showing (\w+) notification: /, '$1: '));
+const notices = () => noticesOf(fake);
 const paths = () => backend.auth.requests.map((r) => `${r.method} ${r.path}`);
 
 describe('sign-in link and token poll', () => {

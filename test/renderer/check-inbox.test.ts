@@ -10,9 +10,9 @@ import {
   type CheckInboxData,
   type CheckInboxDeps,
 } from '../../renderer/js/screens/check-inbox';
-import { deferred, flush, installDom, type Deferred, type Dom } from './dom';
-import { createFakeBridge, type FakeBridge } from './fake-bridge';
-import { resetPageState } from './helpers';
+import { deferred, flush, type Deferred, type Dom } from './dom';
+import type { FakeBridge } from './fake-bridge';
+import { resetPageState, setUpPage } from './helpers';
 
 type PollAnswer = Awaited<ReturnType<CheckInboxDeps['pollForToken']>>;
 
@@ -21,11 +21,7 @@ let fake: FakeBridge;
 
 beforeEach(() => {
   mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'], now: 1_700_000_000_000 });
-  dom = installDom();
-  resetPageState();
-  fake = createFakeBridge();
-  globalThis.clientBridge = fake.bridge;
-  globalThis.APP_CLIENT_BRIDGE = fake.bridge;
+  ({ dom, fake } = setUpPage());
   APP_STATE.currentScreen = 'check-inbox';
   APP_STATE.requestToken = 'rt-secret-1';
   APP_STATE.userEmail = 'ana@example.com';

@@ -6,7 +6,7 @@ import { APP_STATE } from '../../renderer/js/core/state';
 import '../../renderer/js/logger';
 import { flush, installDom, type Dom } from './dom';
 import { createFakeBridge, type FakeBridge } from './fake-bridge';
-import { resetPageState } from './helpers';
+import { noticesOf, publishBridge, resetPageState } from './helpers';
 
 let dom: Dom;
 let fake: FakeBridge;
@@ -22,8 +22,7 @@ function reset(bridge?: FakeBridge): void {
       resolveDns: (name) => Promise.resolve({ success: true, address: `resolved(${name})` }),
       getScreenCount: () => Promise.resolve(1),
     });
-  globalThis.clientBridge = fake.bridge;
-  globalThis.APP_CLIENT_BRIDGE = fake.bridge;
+  publishBridge(fake);
   navigations = [];
 }
 
@@ -54,12 +53,7 @@ afterEach(async () => {
 });
 
 const logLines = () => fake.callsTo('log').map((args) => String(args[1]));
-/** The notices shown, as "type: text", in order (the toast logs each one). */
-const notices = () =>
-  logLines()
-    .map((line) => /^Showing (\w+) notification: (.*)$/s.exec(line))
-    .filter((match) => match !== null)
-    .map((match) => `${match[1]}: ${match[2]}`);
+const notices = () => noticesOf(fake);
 const viewerCalls = () =>
   fake.calls
     .filter((call) =>

@@ -10,9 +10,9 @@ import {
   DIALOG_SETTLE_MS,
   RETURN_DELAY_MS,
 } from '../../renderer/js/screens/connection-dialog';
-import { deferred, flush, installDom, type Dom } from './dom';
+import { deferred, flush, type Dom } from './dom';
 import { createFakeBridge, type FakeBridge } from './fake-bridge';
-import { resetPageState } from './helpers';
+import { noticesOf, resetPageState, setUpPage } from './helpers';
 
 let dom: Dom;
 let fake: FakeBridge;
@@ -20,14 +20,10 @@ let navigations: unknown[][];
 
 beforeEach(() => {
   mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
-  dom = installDom();
-  resetPageState();
-  localStorage.clear();
-  fake = createFakeBridge({
+  ({ dom, fake } = setUpPage({
     resolveDns: (name) => Promise.resolve({ success: true, address: `resolved(${name})` }),
-  });
-  globalThis.clientBridge = fake.bridge;
-  globalThis.APP_CLIENT_BRIDGE = fake.bridge;
+  }));
+  localStorage.clear();
   APP_STATE.currentScreen = 'connection-dialog';
   navigations = [];
   globalThis.navigateToScreen = (...args: unknown[]) => {
@@ -92,11 +88,7 @@ function mount(
 }
 
 const logCalls = () => fake.callsTo('log');
-const notices = () =>
-  logCalls()
-    .map((args) => /^Showing (\w+) notification: (.*)$/s.exec(String(args[1])))
-    .filter((match) => match !== null)
-    .map((match) => `${match[1]}: ${match[2]}`);
+const notices = () => noticesOf(fake);
 const events = () => fake.callsTo('telemetry.trackEvent');
 const launchCalls = () =>
   fake.calls

@@ -55,7 +55,13 @@ export function installDom(options: { body?: string; quiet?: boolean } = {}): Do
     const value = (window as unknown as Record<string, unknown>)[name];
     set(name, typeof value === 'function' && /^[a-z]/.test(name) ? value.bind(window) : value);
   }
-  set('requestAnimationFrame', (cb: (time: number) => void) => globalThis.setTimeout(() => cb(0), 0));
+  // A frame of a page that is gone never runs (its callback would reach the next test's globals, or none).
+  let closed = false;
+  set('requestAnimationFrame', (cb: (time: number) => void) =>
+    globalThis.setTimeout(() => {
+      if (!closed) cb(0);
+    }, 0),
+  );
   window.document.body.innerHTML = options.body ?? pageBody();
 
   const consoleMocks =
@@ -69,6 +75,7 @@ export function installDom(options: { body?: string; quiet?: boolean } = {}): Do
     window,
     document: window.document as unknown as Document,
     async cleanup() {
+      closed = true;
       for (const m of consoleMocks) m.mock.restore();
       for (const [name, descriptor] of saved) {
         if (descriptor) Object.defineProperty(globalThis, name, descriptor);

@@ -10,20 +10,16 @@ import {
   SHOW_MICROSOFT_TEXT,
   type LoginScreenDeps,
 } from '../../renderer/js/screens/login';
-import { deferred, flush, installDom, type Dom } from './dom';
-import { createFakeBridge, type FakeBridge } from './fake-bridge';
-import { resetPageState } from './helpers';
+import { deferred, flush, type Dom } from './dom';
+import type { FakeBridge } from './fake-bridge';
+import { resetPageState, setUpPage } from './helpers';
 
 let dom: Dom;
 let fake: FakeBridge;
 
 beforeEach(() => {
   mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
-  dom = installDom();
-  resetPageState();
-  fake = createFakeBridge();
-  globalThis.clientBridge = fake.bridge;
-  globalThis.APP_CLIENT_BRIDGE = fake.bridge;
+  ({ dom, fake } = setUpPage());
   enterScreen();
 });
 

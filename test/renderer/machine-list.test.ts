@@ -11,9 +11,9 @@ import {
   type PowerAction,
   type PowerReply,
 } from '../../renderer/js/screens/machine-list';
-import { flush, installDom, type Dom } from './dom';
-import { createFakeBridge, type FakeBridge } from './fake-bridge';
-import { resetPageState } from './helpers';
+import { flush, type Dom } from './dom';
+import type { FakeBridge } from './fake-bridge';
+import { resetPageState, setUpPage } from './helpers';
 
 let dom: Dom;
 let fake: FakeBridge;
@@ -21,11 +21,7 @@ const originalActions = { ...machineListActions };
 
 beforeEach(() => {
   mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
-  dom = installDom();
-  resetPageState();
-  fake = createFakeBridge();
-  globalThis.clientBridge = fake.bridge;
-  globalThis.APP_CLIENT_BRIDGE = fake.bridge;
+  ({ dom, fake } = setUpPage());
   APP_STATE.currentScreen = 'machine-list';
   APP_STATE.user = { email: 'ada@example.com', name: 'Ada Lovelace' };
   localStorage.clear();

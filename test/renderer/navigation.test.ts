@@ -5,9 +5,9 @@ import { navigateToScreen, SCREEN_BUILDERS } from '../../renderer/js/core/naviga
 import { currentScreenStore, onScreenLeave } from '../../renderer/js/core/screen-store';
 import { APP_STATE } from '../../renderer/js/core/state';
 import '../../renderer/js/logger';
-import { deferred, flush, installDom, type Dom } from './dom';
-import { createFakeBridge, type FakeBridge } from './fake-bridge';
-import { resetPageState } from './helpers';
+import { deferred, flush, type Dom } from './dom';
+import type { FakeBridge } from './fake-bridge';
+import { resetPageState, setUpPage } from './helpers';
 
 let dom: Dom;
 let fake: FakeBridge;
@@ -15,11 +15,7 @@ const originalBuilders = { ...SCREEN_BUILDERS };
 
 beforeEach(() => {
   mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
-  dom = installDom();
-  resetPageState();
-  fake = createFakeBridge();
-  globalThis.clientBridge = fake.bridge;
-  globalThis.APP_CLIENT_BRIDGE = fake.bridge;
+  ({ dom, fake } = setUpPage());
 });
 
 afterEach(async () => {

@@ -13,9 +13,9 @@ import {
 import { enterScreen, leaveScreen } from '../../renderer/js/core/screen-store';
 import { APP_STATE } from '../../renderer/js/core/state';
 import { createMachineListScreen } from '../../renderer/js/screens/machine-list';
-import { deferred, flush, installDom, type Dom } from './dom';
-import { createFakeBridge, type FakeBridge } from './fake-bridge';
-import { resetPageState } from './helpers';
+import { deferred, flush, type Dom } from './dom';
+import type { FakeBridge } from './fake-bridge';
+import { resetPageState, setUpPage } from './helpers';
 
 const FAIL: LatencyResult = { success: false, error: 'Request timed out' };
 const OK: LatencyResult = { success: true, averageMs: '12.4', minMs: '11.0', maxMs: '14.1', samples: 3 };
@@ -32,14 +32,11 @@ const originalActions = { ...readinessActions };
 
 beforeEach(() => {
   mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
-  dom = installDom();
-  resetPageState();
-  localStorage.clear();
   now = 0;
   probes = [];
   events = [];
   answerFor = () => FAIL;
-  fake = createFakeBridge({
+  ({ dom, fake } = setUpPage({
     testLatency: (address, samples) => {
       probes.push({ at: now, address, samples });
       return Promise.resolve(answerFor(probes.length));
@@ -48,9 +45,8 @@ beforeEach(() => {
       if (args[2] === null || args[2] === undefined) events.push('resize');
       return Promise.resolve({ success: true });
     },
-  });
-  globalThis.clientBridge = fake.bridge;
-  globalThis.APP_CLIENT_BRIDGE = fake.bridge;
+  }));
+  localStorage.clear();
   readinessActions.attemptAutoConnect = () => {
     events.push('auto-connect');
     return Promise.resolve();

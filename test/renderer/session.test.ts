@@ -1,16 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, mock, test } from 'node:test';
 import type { MachineRecord, SessionRecord } from '../../app/bridge-types';
-import { backendDeps, pollMachineAssignment, type BackendDeps } from '../../renderer/js/core/backend';
+import { backendDeps, pollMachineAssignment } from '../../renderer/js/core/backend';
 import { handleLogout, loadSession, saveSession } from '../../renderer/js/core/session';
 import { APP_STATE, TUNNEL_SERVICE, WG_CONFIG } from '../../renderer/js/core/state';
-import { tunnelDeps, type TunnelDeps } from '../../renderer/js/core/tunnel';
+import { tunnelDeps } from '../../renderer/js/core/tunnel';
 import '../../renderer/js/logger';
 import { SAMPLE_WIREGUARD_CONFIG, startFakeBackend, type FakeBackend } from '../fakes/backend';
 import { startFakeTunnelService, type FakeTunnelService } from '../fakes/tunnel-service';
-import { deferred, flush, installDom, type Dom } from './dom';
-import { createFakeBridge, type FakeBridge } from './fake-bridge';
-import { resetPageState } from './helpers';
+import { deferred, flush, type Dom } from './dom';
+import type { FakeBridge } from './fake-bridge';
+import { noticesOf, publishBridge, recordScreens, resetPageState, setUpPage } from './helpers';
+import { pointPageAt } from './services';
 
 const TOKEN = 'session-token-abc123';
 const TUNNEL_KEY = 'tunnel-key-51';
@@ -23,9 +24,7 @@ let fake: FakeBridge;
 let navigations: string[];
 /** Bridge calls and service requests in the order they happened, with the overlay's line at that moment. */
 let events: { what: string; overlay: string | null }[];
-const savedBackendDeps: BackendDeps = { ...backendDeps };
-const savedTunnelDeps: TunnelDeps = { ...tunnelDeps };
-const savedService = { ...TUNNEL_SERVICE };
+let restoreServices: () => void;
 
 const overlayText = () => document.querySelector('.logout-overlay-text')?.textContent ?? null;
 /** Runs once, at the first recorded event of a test. */
@@ -35,12 +34,7 @@ const record = (what: string) => {
   events.push({ what, overlay: overlayText() });
 };
 const eventNames = () => events.map((e) => e.what);
-const notices = () =>
-  fake
-    .callsTo('log')
-    .map((args) => String(args[1]))
-    .filter((line) => line.startsWith('Showing '))
-    .map((line) => line.replace(/^Showing (\w+) notification: /, '$1: '));
+const notices = () => noticesOf(fake);
 
 const TRACKED = [
   'readTunnelApiKey',
@@ -62,12 +56,7 @@ after(async () => {
 
 beforeEach(async () => {
   backend = await startFakeBackend({ token: TOKEN });
-  backendDeps.authBaseUrl = () => backend.auth.url;
-  backendDeps.portalBaseUrl = () => backend.portal.url;
-  TUNNEL_SERVICE.BASE_URL = tunnelService.url;
-  TUNNEL_SERVICE.API_URL = `${tunnelService.url}/api/tunnel`;
-  tunnelService.requests.length = 0;
-  tunnelDeps.sleep = () => Promise.resolve();
+  restoreServices = pointPageAt(backend, tunnelService);
   events = [];
   atFirstEvent = null;
   const traced =
@@ -75,16 +64,14 @@ beforeEach(async () => {
       record(`${init.method ?? 'GET'} ${new URL(url).pathname}`);
       return fetchFn(url, init);
     };
-  tunnelDeps.fetch = traced(savedTunnelDeps.fetch);
-  backendDeps.fetch = traced(savedBackendDeps.fetch);
+  tunnelDeps.fetch = traced(tunnelDeps.fetch);
+  backendDeps.fetch = traced(backendDeps.fetch);
 
-  dom = installDom();
-  resetPageState();
-  WG_CONFIG.onDemandMode = false;
-  fake = createFakeBridge({
+  ({ dom, fake } = setUpPage({
     readTunnelApiKey: () => Promise.resolve({ success: true, apiKey: TUNNEL_KEY }),
     getWireGuardEndpoint: () => Promise.resolve({ success: true, internalEndpoint: '10.66.0.1' }),
-  });
+  }));
+  WG_CONFIG.onDemandMode = false;
   for (const name of TRACKED) {
     const answer = name === 'readTunnelApiKey' ? { success: true, apiKey: TUNNEL_KEY } : { success: true };
     fake.answer(name, () => {
@@ -92,21 +79,12 @@ beforeEach(async () => {
       return Promise.resolve(answer);
     });
   }
-  globalThis.clientBridge = fake.bridge;
-  globalThis.APP_CLIENT_BRIDGE = fake.bridge;
-  navigations = [];
-  globalThis.navigateToScreen = (screen: string) => {
-    navigations.push(screen);
-    APP_STATE.currentScreen = screen;
-    return Promise.resolve();
-  };
+  navigations = recordScreens();
 });
 
 afterEach(async () => {
   document.querySelector<HTMLElement>('.notification-close')?.click();
-  Object.assign(backendDeps, savedBackendDeps);
-  Object.assign(tunnelDeps, savedTunnelDeps);
-  Object.assign(TUNNEL_SERVICE, savedService);
+  restoreServices();
   delete (globalThis as Record<string, unknown>).stopTunnelConnectivityCheck;
   mock.timers.reset();
   resetPageState();
@@ -230,8 +208,7 @@ describe('loadSession', () => {
     ];
     for (const { endpoint, expected } of cases) {
       resetPageState();
-      globalThis.clientBridge = fake.bridge;
-      globalThis.APP_CLIENT_BRIDGE = fake.bridge;
+      publishBridge(fake);
       fake.answer('getAuthSession', () => Promise.resolve({ success: true, session: savedSession() }));
       fake.answer('getWireGuardEndpoint', () => Promise.resolve(endpoint as never));
 

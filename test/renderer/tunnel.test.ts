@@ -15,9 +15,9 @@ import {
 } from '../../renderer/js/core/wireguard-prompt';
 import '../../renderer/js/logger';
 import { startFakeTunnelService, type FakeTunnelService } from '../fakes/tunnel-service';
-import { flush, installDom, type Dom } from './dom';
-import { createFakeBridge, type FakeBridge } from './fake-bridge';
-import { resetPageState } from './helpers';
+import { flush, type Dom } from './dom';
+import type { FakeBridge } from './fake-bridge';
+import { noticesOf, resetPageState, setUpPage } from './helpers';
 
 const SERVICE_KEY = 'svc-key-7f3a9c';
 const CONFIG_TEXT = '[Interface]\nPrivateKey = cHJpdmF0ZS1rZXktc2VjcmV0\nAddress = 10.66.0.2/32\n';
@@ -30,15 +30,11 @@ const savedService = { ...TUNNEL_SERVICE };
 let restoreSeams: (() => void) | null = null;
 
 beforeEach(() => {
-  dom = installDom();
-  resetPageState();
-  fake = createFakeBridge({
+  ({ dom, fake } = setUpPage({
     saveTunnelConfig: () =>
       Promise.resolve({ success: true, path: '/home/u/.ferrolan/token/FerrolanManagedTunnel.conf' }),
     readTunnelApiKey: () => Promise.resolve({ success: true, apiKey: SERVICE_KEY }),
-  });
-  globalThis.clientBridge = fake.bridge;
-  globalThis.APP_CLIENT_BRIDGE = fake.bridge;
+  }));
   sleeps = [];
   tunnelDeps.sleep = (ms) => {
     sleeps.push(ms);
@@ -59,13 +55,7 @@ afterEach(async () => {
 });
 
 const logText = () => JSON.stringify(fake.callsTo('log'));
-/** Every notification shown, as "type: text" (the UI kit logs each one it shows). */
-const notices = () =>
-  fake
-    .callsTo('log')
-    .map((args) => String(args[1]))
-    .filter((line) => line.startsWith('Showing '))
-    .map((line) => line.replace(/^Showing (\w+) notification: /, '$1: '));
+const notices = () => noticesOf(fake);
 
 function pointAt(service: { url: string }): void {
   TUNNEL_SERVICE.BASE_URL = service.url;

@@ -4,20 +4,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { resolveDcvDeps, type DcvFs, type RunFn } from '../../src/services/dcv/deps';
 import { DISCONNECTION_PHRASES, DcvMonitor, parseLogTimestamp } from '../../src/services/dcv/monitor';
+import { countingFs, dcvStamp } from '../helpers/dcv-log';
 import { recordingLogger } from '../helpers/recording-logger';
 import { makeTempDir, removeDir } from '../helpers/temp';
 
 const DAY = 24 * 60 * 60 * 1000;
 const CONNECTED = 'DCV connection establishment detected in logs';
-
-function stampOf(ms: number): string {
-  const d = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${d.getFullYear()}/${two(d.getMonth() + 1)}/${two(d.getDate())} ` +
-    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`
-  );
-}
 
 function gate() {
   let open!: () => void;
@@ -71,7 +63,7 @@ function setup(options: { fs?: DcvFs; run?: RunFn } = {}) {
     logDir,
     logPath,
     /** A log line stamped `deltaMs` from now. */
-    line: (deltaMs: number, text: string) => `${stampOf(clock.now + deltaMs)} ${text}`,
+    line: (deltaMs: number, text: string) => `${dcvStamp(clock.now + deltaMs)} ${text}`,
     append: (...entries: string[]) => fs.appendFile(logPath, entries.map((e) => `${e}\n`).join('')),
     /** One second passes: the pending tick runs to its end. */
     async tick() {
@@ -226,29 +218,15 @@ describe('DCV log monitor', () => {
   });
 
   it('reads only the bytes added since the last tick', async () => {
-    let bytesRead = 0;
-    const countingFs: DcvFs = {
-      ...fs,
-      open: async (...args: Parameters<typeof fs.open>) => {
-        const handle = await fs.open(...args);
-        const read = handle.read.bind(handle) as (...a: unknown[]) => Promise<{ bytesRead: number }>;
-        return Object.assign(handle, {
-          read: async (...a: unknown[]) => {
-            const result = await read(...a);
-            bytesRead += result.bytesRead;
-            return result;
-          },
-        });
-      },
-    };
-    const t = setup({ fs: countingFs });
+    const counting = countingFs();
+    const t = setup({ fs: counting.fs });
     await fs.mkdir(t.logDir, { recursive: true });
     await fs.writeFile(t.logPath, `${'x'.repeat(99)}\n`.repeat(20_000)); // 2 MB of an earlier session
     await t.monitor.start();
     const added = `${t.line(10, 'DCV connection established')}\n`;
     await fs.appendFile(t.logPath, added);
     await t.tick();
-    assert.equal(bytesRead, Buffer.byteLength(added));
+    assert.equal(counting.bytesRead(), Buffer.byteLength(added));
     assert.equal(t.count(CONNECTED), 1);
   });
 

@@ -16,7 +16,7 @@ import { showNotification } from '../components';
 import { APP_CONFIG, MACHINES_DATA, setMachinesData } from '../config';
 import { logger } from '../logger';
 import { RUNTIME_CONFIG } from '../runtime-config';
-import { getBridge } from './bridge-ref';
+import { requireBridge } from './bridge-ref';
 import { currentSessionGeneration, saveSession } from './session';
 import { APP_STATE, WG_CONFIG, type WireGuardConfigState } from './state';
 import { startFerrolanTunnel, type TunnelCallResult } from './tunnel';
@@ -144,12 +144,6 @@ async function send(url: string, init: RequestInit, timeoutMs?: number): Promise
   } finally {
     globalThis.clearTimeout(timer);
   }
-}
-
-function requireBridge(): ClientBridge {
-  const bridge = getBridge();
-  if (!bridge) throw new Error('The bridge is not available');
-  return bridge;
 }
 
 // ---------------------------------------------------------------------------------------------

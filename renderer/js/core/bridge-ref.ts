@@ -10,6 +10,13 @@ export function getBridge(): ClientBridge | null {
   return globalThis.APP_CLIENT_BRIDGE ?? globalThis.clientBridge ?? null;
 }
 
+/** The bridge, for work that cannot go on without it: throws when there is none. */
+export function requireBridge(): ClientBridge {
+  const bridge = getBridge();
+  if (!bridge) throw new Error('The bridge is not available');
+  return bridge;
+}
+
 export interface WaitForBridgeDeps {
   lookup?: () => ClientBridge | null | undefined;
   setTimeout?: (fn: () => void, ms: number) => unknown;

@@ -12,7 +12,7 @@ import type { LaunchParameters, MachineRecord } from '../../../app/bridge-types'
 import { showNotification } from '../components';
 import { MACHINES_DATA } from '../config';
 import { logger } from '../logger';
-import { getBridge } from './bridge-ref';
+import { requireBridge } from './bridge-ref';
 import { APP_STATE } from './state';
 
 export const AUTO_CONNECT_DELAY_MS = 500;
@@ -111,12 +111,6 @@ export function errorText(error: unknown): string {
     if (typeof message === 'string') return message;
   }
   return String(error);
-}
-
-function requireBridge(): ClientBridge {
-  const bridge = getBridge();
-  if (!bridge) throw new Error('The bridge is not available');
-  return bridge;
 }
 
 function wait(ms: number): Promise<void> {

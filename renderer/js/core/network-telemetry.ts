@@ -4,7 +4,7 @@
 import type { NetworkMetrics } from '../../../app/bridge-types';
 import { logger } from '../logger';
 import { RUNTIME_CONFIG, hostOf } from '../runtime-config';
-import { getBridge } from './bridge-ref';
+import { requireBridge } from './bridge-ref';
 import { APP_STATE } from './state';
 
 export const NETWORK_METRICS_DELAY_MS = 3000;
@@ -12,12 +12,6 @@ export const NETWORK_METRICS_INTERVAL_MS = 300_000;
 export const BANDWIDTH_DELAY_MS = 5000;
 export const BANDWIDTH_INTERVAL_MS = 60_000;
 const LATENCY_SAMPLES = 3;
-
-function requireBridge() {
-  const bridge = getBridge();
-  if (!bridge) throw new Error('The bridge is not available');
-  return bridge;
-}
 
 async function measure(metrics: NetworkMetrics, entry: string, host: string): Promise<void> {
   const result = await requireBridge().testLatency(host, LATENCY_SAMPLES);

@@ -17,7 +17,7 @@ import { createElement, createLoadingBar, showNotification } from '../components
 import { MACHINES_DATA, setMachinesData } from '../config';
 import { logger } from '../logger';
 import { checkInWireGuardConfig, checkOutWireGuardConfig, deleteOnDemandConfig } from './backend';
-import { getBridge } from './bridge-ref';
+import { getBridge, requireBridge } from './bridge-ref';
 import { APP_STATE, WG_CONFIG } from './state';
 import { startFerrolanTunnel, stopFerrolanTunnel } from './tunnel';
 
@@ -37,12 +37,6 @@ export function currentSessionGeneration(): number {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function requireBridge(): ClientBridge {
-  const bridge = getBridge();
-  if (!bridge) throw new Error('The bridge is not available');
-  return bridge;
 }
 
 /** Runs one session store operation after every earlier one has finished. */

@@ -10,7 +10,7 @@ import type { ClientBridge } from '../../../app/bridge-contract';
 import type { InstallationCheck, InstallResult } from '../../../app/bridge-types';
 import { showNotification } from '../components';
 import { logger } from '../logger';
-import { getBridge } from './bridge-ref';
+import { requireBridge } from './bridge-ref';
 import { TUNNEL_SERVICE } from './state';
 import {
   DEFAULT_INSTALL_PROMPT_TEXT,
@@ -68,12 +68,6 @@ export const tunnelDeps: TunnelDeps = {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function requireBridge(): ClientBridge {
-  const bridge = getBridge();
-  if (!bridge) throw new Error('The bridge is not available');
-  return bridge;
 }
 
 /** The key the service wrote for us; the fallback setting when the key file cannot be read. */

@@ -2,14 +2,9 @@
 
 import type { AppLogger } from '../../app-logger';
 import type { BridgeResult, LaunchParameters } from '../../../app/bridge-types';
-import { isValidHost } from '../../utils/host';
+import { isLaunchableHost, launchFailureText, refuseHost, startDetached } from '../../utils/launcher';
 import { resolveDcvDeps, type DcvDeps } from './deps';
 import { buildDcvArguments, findDcvViewer, getDcvLogDir, getDcvLogPath, maskArguments } from './locations';
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message || 'Unknown error';
-  return typeof error === 'string' && error ? error : 'Unknown error';
-}
 
 /**
  * Starts the viewer for `params.dnsName`. Answers once the start has been issued; a start that the
@@ -27,15 +22,8 @@ export async function launchDcvViewer(
       username: params?.username ? 'provided' : 'not provided',
       bypass: params?.bypassAuthentication ?? false,
     });
-    if (!params?.dnsName) {
-      await logger.error('Missing DNS name for DCV connection');
-      return { success: false, error: 'Missing server address' };
-    }
     // The host becomes part of the viewer's command line: only a host name or an IP literal passes.
-    if (!isValidHost(params.dnsName)) {
-      await logger.error('Invalid DNS name for DCV connection', { dnsName: params.dnsName });
-      return { success: false, error: 'Invalid server address' };
-    }
+    if (!params || !isLaunchableHost(params.dnsName)) return await refuseHost(params?.dnsName, 'DCV', logger);
 
     const viewer = await findDcvViewer(deps);
     if (!viewer) {
@@ -55,7 +43,6 @@ export async function launchDcvViewer(
       await logger.info(` Launching DCV with command: ${viewer} ${shown}${suffix}`);
     }
 
-    let child;
     if (isMac) {
       // The macOS viewer has no log-file option: its output is appended to the log file. The viewer gets
       // the file itself, so its output keeps reaching the log after this client has quit.
@@ -63,22 +50,18 @@ export async function launchDcvViewer(
       const out = await deps.fs.open(logPath, 'a');
       try {
         await logger.info(`Capturing DCV output to log file: ${logPath}`);
-        child = deps.spawn(viewer, args, { detached: true, stdio: ['ignore', out.fd, out.fd] });
+        startDetached(deps.spawn, viewer, args, logger, 'DCV viewer', ['ignore', out.fd, out.fd]);
       } finally {
         await out.close();
       }
     } else {
-      child = deps.spawn(viewer, args, { detached: true, stdio: 'ignore' });
+      startDetached(deps.spawn, viewer, args, logger, 'DCV viewer');
     }
-    child.on('error', (error) => {
-      logger.error(`Error spawning DCV viewer: ${error.message}`).catch(() => undefined);
-    });
-    child.unref();
 
     await logger.info('DCV viewer launched successfully');
     return { success: true };
   } catch (error) {
-    const message = errorMessage(error);
+    const message = launchFailureText(error);
     await logger.error('Exception in launchDcvViewer function', message).catch(() => undefined);
     return { success: false, error: message };
   }
