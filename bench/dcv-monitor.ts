@@ -9,13 +9,10 @@ import { DcvMonitor } from '../src/services/dcv/monitor';
 import { countingFs, dcvStamp } from '../test/helpers/dcv-log';
 import { silentLogger } from '../test/helpers/recording-logger';
 import { makeTempDir, removeDir } from '../test/helpers/temp';
+import { percentile } from './_stats';
 
 const LOG_MB = 50;
 const TICKS = 50;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
 
 export async function run(): Promise<Record<string, string | number>> {
   const home = await makeTempDir('dcv-bench-');

@@ -3,6 +3,7 @@
 
 import { desktopUnavailable, startDesktop, waitFor } from '../test/e2e/harness';
 import { startClient } from '../test/e2e/client';
+import { median } from './_stats';
 
 const RUNS = 5;
 
@@ -42,9 +43,4 @@ export async function run(): Promise<Record<string, string | number>> {
       median(launchToScreen).toFixed(0),
     runs: RUNS,
   };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }

@@ -4,6 +4,7 @@
 
 import { desktopUnavailable, startDesktop, waitFor } from '../test/e2e/harness';
 import { startClient } from '../test/e2e/client';
+import { median } from './_stats';
 
 const RUNS = 3;
 const FIXED_WAITS_MS = 3000 + 1000;
@@ -57,9 +58,4 @@ export async function run(): Promise<Record<string, string | number>> {
     'tunnel answering → viewer launched, median (ms; target ≤ one probe interval + 100)': median(connect),
     runs: RUNS,
   };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }

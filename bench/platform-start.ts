@@ -19,6 +19,8 @@ import {
   startDesktop,
   type Desktop,
 } from '../test/e2e/harness';
+import { processTree, pssKb, sleep } from './_proc';
+import { median, percentile } from './_stats';
 
 const RUNS = 5;
 const BRIDGE_CALLS = 1000;
@@ -74,52 +76,6 @@ addEventListener('load', () => requestAnimationFrame(() => requestAnimationFrame
 </script></body></html>`;
 }
 
-async function processTree(root: number): Promise<number[]> {
-  const parents = new Map<number, number[]>();
-  for (const entry of await fs.readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = await fs.readFile(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const list = parents.get(ppid) ?? [];
-      list.push(Number(entry));
-      parents.set(ppid, list);
-    } catch {
-      // Ended meanwhile.
-    }
-  }
-  const out: number[] = [];
-  const walk = (pid: number) => {
-    out.push(pid);
-    for (const child of parents.get(pid) ?? []) walk(child);
-  };
-  walk(root);
-  return out;
-}
-
-async function pssKb(pids: number[]): Promise<number> {
-  let total = 0;
-  for (const pid of pids) {
-    try {
-      const text = await fs.readFile(`/proc/${pid}/smaps_rollup`, 'utf8');
-      total += Number(/^Pss:\s+(\d+)/m.exec(text)?.[1] ?? 0);
-    } catch {
-      // Ended meanwhile.
-    }
-  }
-  return total;
-}
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-};
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
-};
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 async function bareRun(desktop: Desktop, beacon: Beacon, run: string, measureMemory: boolean) {
   const profile = await fs.mkdtemp(path.join(os.tmpdir(), 'ferrolan-bench-bare-'));
   const args = [`--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check'];
@@ -169,15 +125,13 @@ async function ourRun(
     const window = await runtime.createWindow(mainWindowOptions());
     await window.loadFile('renderer/index.html');
     const painted = await beacon.wait(run);
-    const figures: { ms: number; memoryKb: number; nodeKb: number; bridge?: number[] } = {
+    const figures: { ms: number; memoryKb: number; bridge?: number[] } = {
       ms: painted - started,
       memoryKb: 0,
-      nodeKb: 0,
     };
     if (extra.memory) {
       await sleep(IDLE_SETTLE_MS);
       figures.memoryKb = await pssKb(await processTree(runtime.browserPid()!));
-      figures.nodeKb = await pssKb([process.pid]);
     }
     if (extra.bridge) {
       figures.bridge = await window.evaluate<number[]>(`(async () => {
@@ -215,7 +169,6 @@ export async function run(): Promise<Record<string, string | number>> {
     const ours: number[] = [];
     const bareMemory: number[] = [];
     const ourMemory: number[] = [];
-    const nodeMemory: number[] = [];
     let bridge: number[] = [];
     for (let index = 0; index < RUNS; index++) {
       const last = index === RUNS - 1;
@@ -225,7 +178,6 @@ export async function run(): Promise<Record<string, string | number>> {
       const o = await ourRun(desktop, beacon, `ours-${index}`, appRoot, { memory: true, bridge: last });
       ours.push(o.ms);
       ourMemory.push(o.memoryKb);
-      nodeMemory.push(o.nodeKb);
       if (last) bridge = o.bridge ?? [];
     }
     const startRatio = median(ours) / median(bare);
@@ -234,14 +186,9 @@ export async function run(): Promise<Record<string, string | number>> {
       'start to painted, bare chromium --app (median ms)': Math.round(median(bare)),
       'start ratio (target <= 1.3)': startRatio.toFixed(2),
       'idle PSS, our Chromium tree (median MB)': (median(ourMemory) / 1024).toFixed(0),
-      'idle PSS, our Node process (median MB)': (median(nodeMemory) / 1024).toFixed(0),
       'idle PSS, bare chromium --app tree (median MB)': (median(bareMemory) / 1024).toFixed(0),
       'idle PSS, bare chromium --app tree (range MB)': `${(Math.min(...bareMemory) / 1024).toFixed(0)}-${(Math.max(...bareMemory) / 1024).toFixed(0)}`,
       'memory ratio, Chromium trees (target <= 1.0)': (median(ourMemory) / median(bareMemory)).toFixed(2),
-      'memory ratio, Chromium tree + Node': (
-        (median(ourMemory) + median(nodeMemory)) /
-        median(bareMemory)
-      ).toFixed(2),
       [`bridge round trip over ${BRIDGE_CALLS} calls, median ms (target <= 1)`]: median(bridge).toFixed(3),
       'bridge round trip p99 ms (target <= 5)': percentile(bridge, 99).toFixed(3),
     };

@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { AuthStorage } from '../app/auth-storage';
 import type { SessionRecord } from '../app/bridge-types';
 import { silentLogger } from '../test/helpers/recording-logger';
+import { median } from './_stats';
 
 const ROUNDS = 200;
 
@@ -26,12 +27,6 @@ function sampleSession(): SessionRecord {
     })),
     wireguardConfig: { id: 'cfg-42', name: 'acme-eu-west-42' },
   };
-}
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 }
 
 export async function run(): Promise<Record<string, string | number>> {

@@ -41,7 +41,11 @@ export const BASE_SWITCHES: readonly string[] = [
   '--disable-component-extensions-with-background-pages',
   '--renderer-process-limit=1',
   '--disable-gpu',
+  '--in-process-gpu',
 ];
+
+/** The network service runs inside the browser process: one process (and its memory) fewer. */
+export const BASE_ENABLED_FEATURES: readonly string[] = ['NetworkServiceInProcess2'];
 
 /** Features the window never uses; switched off to save memory and start-up work. */
 export const BASE_DISABLED_FEATURES: readonly string[] = [
@@ -60,7 +64,7 @@ const FEATURE_SWITCHES = new Set(['enable-features', 'disable-features']);
  */
 export function buildChromiumArgs(input: ChromiumArgsInput): string[] {
   const features: Record<'enable-features' | 'disable-features', string[]> = {
-    'enable-features': [],
+    'enable-features': [...BASE_ENABLED_FEATURES],
     'disable-features': [...BASE_DISABLED_FEATURES],
   };
   const addFeatures = (name: 'enable-features' | 'disable-features', value: string | undefined) => {
@@ -90,10 +94,8 @@ export function buildChromiumArgs(input: ChromiumArgsInput): string[] {
     if (match) addFeatures(match[1] as 'enable-features' | 'disable-features', match[2]);
     else args.push(arg);
   }
-  if (features['enable-features'].length)
-    args.push(`--enable-features=${features['enable-features'].join(',')}`);
-  if (features['disable-features'].length)
-    args.push(`--disable-features=${features['disable-features'].join(',')}`);
+  args.push(`--enable-features=${features['enable-features'].join(',')}`);
+  args.push(`--disable-features=${features['disable-features'].join(',')}`);
   args.push(`--app=${input.bootUrl}`);
   return args;
 }

@@ -1,5 +1,6 @@
 // The client as separate processes: a second start hands its deep link to the running copy and ends,
-// and closing the window (through the window manager, as a user would) ends the program.
+// and closing the window (through the window manager, as a user would) ends the program. Each copy is
+// the built program as `npm start` runs it.
 
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
@@ -62,7 +63,7 @@ describe('client processes', { skip: skip ?? false, timeout: 120_000 }, () => {
   });
 
   function startCopy(args: string[] = []): ChildProcess & { output: () => string } {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'app/main.ts'), ...args], {
+    const child = spawn(process.execPath, [path.join(ROOT, 'dist/main.js'), ...args], {
       cwd: ROOT,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],

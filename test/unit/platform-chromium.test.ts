@@ -5,6 +5,7 @@ import { test } from 'node:test';
 
 import {
   BASE_DISABLED_FEATURES,
+  BASE_ENABLED_FEATURES,
   BASE_SWITCHES,
   bootPageUrl,
   buildChromiumArgs,
@@ -50,7 +51,7 @@ test('the argument list: base switches, sandbox only off as root, merged feature
       name: 'plain user',
       input: {},
       sandboxOff: false,
-      enable: [],
+      enable: [...BASE_ENABLED_FEATURES],
       disable: [...BASE_DISABLED_FEATURES],
       contains: [],
     },
@@ -58,7 +59,7 @@ test('the argument list: base switches, sandbox only off as root, merged feature
       name: 'root',
       input: { runningAsRoot: true },
       sandboxOff: true,
-      enable: [],
+      enable: [...BASE_ENABLED_FEATURES],
       disable: [...BASE_DISABLED_FEATURES],
       contains: [],
     },
@@ -66,7 +67,12 @@ test('the argument list: base switches, sandbox only off as root, merged feature
       name: 'the app switches',
       input: { switches: APP_SWITCHES },
       sandboxOff: false,
-      enable: ['WebAuthentication', 'WebAuthenticationAPI', 'WebAuthenticationUsbTransport'],
+      enable: [
+        ...BASE_ENABLED_FEATURES,
+        'WebAuthentication',
+        'WebAuthenticationAPI',
+        'WebAuthenticationUsbTransport',
+      ],
       disable: [...BASE_DISABLED_FEATURES, 'WebAuthenticationCable'],
       contains: ['--enable-web-authentication-api', '--enable-experimental-web-platform-features'],
     },
@@ -77,7 +83,7 @@ test('the argument list: base switches, sandbox only off as root, merged feature
         extraArgs: [RULES, '--enable-features=B,C', '--disable-features=Translate,D'],
       },
       sandboxOff: false,
-      enable: ['A', 'B', 'C'],
+      enable: [...BASE_ENABLED_FEATURES, 'A', 'B', 'C'],
       disable: [...BASE_DISABLED_FEATURES, 'D'],
       contains: [RULES],
     },
@@ -91,11 +97,7 @@ test('the argument list: base switches, sandbox only off as root, merged feature
       assert.equal(only(list, '--no-sandbox').length + only(list, '--test-type').length, 0, entry.name);
     const enable = only(list, '--enable-features=');
     const disable = only(list, '--disable-features=');
-    assert.deepEqual(
-      enable,
-      entry.enable.length ? [`--enable-features=${entry.enable.join(',')}`] : [],
-      entry.name,
-    );
+    assert.deepEqual(enable, [`--enable-features=${entry.enable.join(',')}`], entry.name);
     assert.deepEqual(disable, [`--disable-features=${entry.disable.join(',')}`], entry.name);
     for (const arg of entry.contains) assert.ok(list.includes(arg), `${entry.name}: ${arg}`);
     assert.ok(!list.some((arg) => /remote-debugging-port/.test(arg)), 'never a debugging port');

@@ -8,6 +8,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export interface NetworkInterfaceEntry {
   name: string;
@@ -53,7 +54,6 @@ export interface DeviceFacts {
 
 const NO_MAC = '00:00:00:00:00:00';
 const COMMAND_TIMEOUT_MS = 5_000;
-const PACKAGE_JSON = new URL('../../../package.json', import.meta.url);
 
 function runCommand(command: string, args: readonly string[]): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -64,8 +64,26 @@ function runCommand(command: string, args: readonly string[]): Promise<string> {
   });
 }
 
+/** The program's package.json: the nearest one above this module (its source folder or the built bundle's). */
+async function findPackageJson(): Promise<string> {
+  let folder = path.dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    const candidate = path.join(folder, 'package.json');
+    if (
+      await fs.stat(candidate).then(
+        (s) => s.isFile(),
+        () => false,
+      )
+    )
+      return candidate;
+    const parent = path.dirname(folder);
+    if (parent === folder) throw new Error('package.json not found');
+    folder = parent;
+  }
+}
+
 async function readPackageVersion(): Promise<string | undefined> {
-  const text = await fs.readFile(PACKAGE_JSON, 'utf8');
+  const text = await fs.readFile(await findPackageJson(), 'utf8');
   const version = (JSON.parse(text) as { version?: unknown }).version;
   return typeof version === 'string' && version ? version : undefined;
 }
