@@ -4,7 +4,8 @@
 // The file holds the session token. It is written owner-only (folder 0700, file 0600) and atomically, saves
 // run one at a time, and the store adds an expiry 30 days after each save. A file whose content is not a
 // record is deleted; a file that cannot be read (permissions, an I/O error) is kept and the failure is
-// answered, so a passing fault never signs the user out.
+// answered, so a passing fault never signs the user out. An expired record is handed to the release given
+// at construction (tunnel, WireGuard configuration) before it is deleted.
 
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -42,6 +43,11 @@ export interface AuthStorageOptions {
   /** The clock; defaults to the system's. */
   now?: () => Date;
   files?: Partial<SessionFiles>;
+  /**
+   * Releases what an expired record still holds (tunnel, WireGuard configuration) before its file is
+   * deleted; by default nothing is released.
+   */
+  releaseExpiredSession?: (record: Readonly<Record<string, unknown>>) => Promise<void>;
 }
 
 /** The same wall-clock time `days` calendar days later, in the process's local time zone. */
@@ -83,6 +89,7 @@ export class AuthStorage {
   private readonly platform: NodeJS.Platform;
   private readonly now: () => Date;
   private readonly files: SessionFiles;
+  private readonly releaseExpiredSession: AuthStorageOptions['releaseExpiredSession'];
   private preparing: Promise<void> | null = null;
   private saves: Promise<unknown> = Promise.resolve();
 
@@ -95,6 +102,7 @@ export class AuthStorage {
     this.storageDir = path.join(this.userDataPath, 'auth');
     this.authFile = path.join(this.storageDir, 'session.json');
     this.now = options.now ?? (() => new Date());
+    this.releaseExpiredSession = options.releaseExpiredSession;
     const secretOptions = {
       platform: this.platform,
       onModeWarning: (target: 'directory' | 'file', error: unknown) =>
@@ -158,6 +166,7 @@ export class AuthStorage {
     const expiresAt = typeof record.expiresAt === 'string' ? Date.parse(record.expiresAt) : Number.NaN;
     if (!Number.isNaN(expiresAt) && this.now().getTime() > expiresAt) {
       await this.logger.info('Session has expired, clearing session data');
+      await this.releaseExpired(record);
       await this.clearSession();
       return null;
     }
@@ -180,6 +189,21 @@ export class AuthStorage {
       // A session that stays on disk would be restored at the next start: this is a failure.
       await this.logger.error('Failed to clear auth session', error);
       return false;
+    }
+  }
+
+  /** A release that fails is logged; the record is deleted all the same. */
+  private async releaseExpired(record: Record<string, unknown>): Promise<void> {
+    if (!this.releaseExpiredSession) return;
+    try {
+      await this.releaseExpiredSession(record);
+    } catch (error) {
+      const token = typeof record.jwtToken === 'string' ? record.jwtToken : '';
+      const text = messageOf(error);
+      await this.logger.error(
+        'Error cleaning up expired session resources',
+        token === '' ? text : text.split(token).join('[token]'),
+      );
     }
   }
 

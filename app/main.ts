@@ -18,14 +18,16 @@ import { PathUtils } from '../src/utils/paths';
 import { computeAppDataDir, APP_NAME } from '../src/utils/app-data';
 import { loadSettings, type Settings } from '../src/settings';
 import { createChromiumRuntime } from '../src/platform';
-import type { AppWindow, DisplayProvider } from '../src/platform/types';
+import type { AppLifecycle, AppWindow, DisplayProvider, RuntimeLogger } from '../src/platform/types';
 import { createInstanceLock } from '../src/platform/instance-lock';
 import { createSchemeRegistrar } from '../src/platform/scheme';
 import { createOpener } from '../src/platform/opener';
 import { WINDOW_CONFIG, WindowManager } from '../src/window-manager';
-import { REGISTRAR_STEPS, type RegistrarContext } from './registrars';
+import { REGISTRAR_STEPS, type RegistrarContext, type RegistrarStep } from './registrars';
 import { makeAuthStorage, makeTunnelServices, type ServiceSet } from './services';
 import { telemetryService } from '../src/services/telemetry-service';
+import { collectDeviceInfo } from '../src/services/telemetry/device-info';
+import { DeepLinkLaunches } from './deep-link-launches';
 
 export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -56,6 +58,8 @@ export interface ApplicationOptions {
   random?: () => number;
   /** Where the log's console copy goes (tests keep it quiet). */
   logOutput?: Pick<LoggerOptions, 'stdout' | 'stderr'>;
+  /** The bridge handler registrars, installed in this order after the main window is made. */
+  registrars?: readonly RegistrarStep[];
 }
 
 export interface Application {
@@ -82,8 +86,19 @@ export function createApplication(options: ApplicationOptions = {}): Application
   const print = options.print ?? ((...args: unknown[]) => console.log(...args));
   const random = options.random ?? Math.random;
   const settings = loadSettings(env);
+  const registrars = options.registrars ?? REGISTRAR_STEPS;
 
   PathUtils.configure({ platform, homeDir, env });
+
+  // Process-wide holders, filled by start-up.
+  let logger: AppLogger | null = null;
+  let windowManager: WindowManager | null = null;
+  let mainWindow: AppWindow | null = null;
+  let bridge: Bridge | null = null;
+  let services: ServiceSet | null = null;
+  let checkAndCollectLogs: ((reason: string) => Promise<LogCollectionResult>) | null = null;
+  const timers = new Set<NodeJS.Timeout>();
+  const quitWork: (() => void | Promise<void>)[] = [];
 
   const runtime = createChromiumRuntime({
     appRoot,
@@ -98,20 +113,11 @@ export function createApplication(options: ApplicationOptions = {}): Application
       ...(options.extraChromiumArgs ?? []),
     ],
     exit: options.exit,
+    logger: runtimeLoggerFor(() => logger),
   });
   const { lifecycle } = runtime;
   const displays: DisplayProvider = runtime.displays;
   const lock = createInstanceLock({ appDataDir, platform });
-
-  // Process-wide holders, filled by start-up.
-  let logger: AppLogger | null = null;
-  let windowManager: WindowManager | null = null;
-  let mainWindow: AppWindow | null = null;
-  let bridge: Bridge | null = null;
-  let services: ServiceSet | null = null;
-  let checkAndCollectLogs: ((reason: string) => Promise<LogCollectionResult>) | null = null;
-  const timers = new Set<NodeJS.Timeout>();
-  const quitWork: (() => void | Promise<void>)[] = [];
 
   let markReady!: () => void;
   let failReady!: (error: unknown) => void;
@@ -130,19 +136,22 @@ export function createApplication(options: ApplicationOptions = {}): Application
     return timer;
   };
 
-  const deepLinkDeps = {
-    logger: () => logger,
-    screenCount: async () => (await displays.getAllDisplays()).length,
-    launchDcvViewer: async (params: Parameters<ServiceSet['launchDcvViewer']>[0], log: AppLogger | null) => {
-      if (!services) return { success: false as const, error: 'The DCV launcher is not available' };
-      return services.launchDcvViewer(params, log);
-    },
-    focusMainWindow: async () => {
-      if (!mainWindow || mainWindow.isDestroyed()) return;
-      if (await mainWindow.isMinimized()) await mainWindow.restore();
-      await mainWindow.focus();
-    },
-    print,
+  // A link handled before start-up has made the launcher launches once it is there (in arrival order).
+  const launches = new DeepLinkLaunches();
+  const focusMainWindow = async () => {
+    if (!mainWindow || mainWindow.isDestroyed()) return;
+    if (await mainWindow.isMinimized()) await mainWindow.restore();
+    await mainWindow.focus();
+  };
+  const onDeepLink = (url: string): Promise<void> => {
+    const turn = launches.take();
+    return handleDeepLink(url, {
+      logger: () => logger,
+      screenCount: async () => (await displays.getAllDisplays()).length,
+      launchDcvViewer: turn.launch,
+      focusMainWindow,
+      print,
+    }).finally(() => turn.release());
   };
 
   async function initializeApp(): Promise<void> {
@@ -173,9 +182,20 @@ export function createApplication(options: ApplicationOptions = {}): Application
     await log.info('[Main] Window manager service initialized');
 
     services = await makeTunnelServices(serviceContext, authStorage);
+    const launcherServices = services;
+    launches.open((params, linkLog) => launcherServices.launchDcvViewer(params, linkLog ?? log));
 
     void log.info('[Main] Starting telemetry service initialization');
-    telemetryService.configure({ logger: log, settings });
+    telemetryService.configure({
+      // The service's own lines are for the console; its bridge handlers write to the main log.
+      logger: log.consoleOnly(),
+      settings,
+      // There is no desktop framework: the runtime is this program's own, so its version is the package's.
+      deviceInfo: async () =>
+        collectDeviceInfo({
+          versions: { electron: version, chrome: (await runtime.browserVersion()) ?? undefined },
+        }),
+    });
     telemetryService.initialize().catch((error: unknown) => {
       void log.error('[Main] Failed to initialize telemetry service', error);
     });
@@ -184,6 +204,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
     await log.info('[Main] Creating main application window');
     mainWindow = await windowManager.createWindow();
     await log.info('[Main] Main window created successfully');
+    const engineVersion = await runtime.browserVersion();
 
     await log.info('[Main] Registering bridge handlers');
     const context: RegistrarContext = {
@@ -202,10 +223,14 @@ export function createApplication(options: ApplicationOptions = {}): Application
         packageJsonPath: path.join(appRoot, 'package.json'),
         platform,
         arch: process.arch,
-        versions: { node: process.versions.node, v8: process.versions.v8 },
+        versions: {
+          node: process.versions.node,
+          chromium: engineVersion ?? undefined,
+          v8: process.versions.v8,
+        },
       },
     };
-    for (const step of REGISTRAR_STEPS) {
+    for (const step of registrars) {
       step.register(context);
       await log.info(step.line);
     }
@@ -252,7 +277,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
       const link = findDeepLink(argv);
       if (link) {
         await logger?.info('[Main] Deep link detected in startup args:', link);
-        later(DEEP_LINK_DELAY_MS, () => void handleDeepLink(link, deepLinkDeps));
+        later(DEEP_LINK_DELAY_MS, () => void onDeepLink(link));
       }
       if (argv.includes('--check-logs')) {
         await logger?.info('[Main] --check-logs flag detected, triggering immediate log collection check');
@@ -266,6 +291,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
       }
       markReady();
     } catch (error) {
+      launches.close();
       print('Failed to initialize application:', error);
       await logger?.error('[Main] Failed to initialize application', error).catch(() => undefined);
       failReady(error);
@@ -297,9 +323,9 @@ export function createApplication(options: ApplicationOptions = {}): Application
     const link = secondArgv.find((arg) => isDeepLink(arg));
     if (link) {
       print('[Main] Deep link URL from second instance:', link);
-      void handleDeepLink(link, deepLinkDeps);
+      void onDeepLink(link);
     }
-    void deepLinkDeps.focusMainWindow().catch(() => undefined);
+    void focusMainWindow().catch(() => undefined);
   }
 
   function installProcessHooks() {
@@ -331,7 +357,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
 
       lifecycle.onOpenUrl((url) => {
         print('[Main] open-url event received:', url);
-        void handleDeepLink(url, deepLinkDeps);
+        void onDeepLink(url);
       });
 
       if (!(await lock.acquire(argv))) {
@@ -354,13 +380,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
         .catch(() => false);
 
       lifecycle.on('ready', onReady);
-      lifecycle.on('window-all-closed', () => {
-        void (async () => {
-          await logger?.info('[Main] All windows closed event triggered');
-          await logger?.info('[Main] Quitting application');
-          lifecycle.quit();
-        })();
-      });
+      lifecycle.on('window-all-closed', () => onAllWindowsClosed(logger, lifecycle));
       lifecycle.on('activate', () => void logger?.info('[Main] Application activate event triggered'));
       lifecycle.on('before-quit', onBeforeQuit);
       if (options.installProcessHooks ?? true) installProcessHooks();
@@ -368,6 +388,26 @@ export function createApplication(options: ApplicationOptions = {}): Application
       await lifecycle.start();
       return true;
     },
+  };
+}
+
+/** All windows closed: the two lines, then quit, on every platform. */
+export async function onAllWindowsClosed(
+  logger: AppLogger | null,
+  lifecycle: Pick<AppLifecycle, 'quit'>,
+): Promise<void> {
+  await logger?.info('[Main] All windows closed event triggered').catch(() => undefined);
+  await logger?.info('[Main] Quitting application').catch(() => undefined);
+  lifecycle.quit();
+}
+
+/** The runtime's lines go to the main log once start-up has made it, and nowhere before. */
+export function runtimeLoggerFor(current: () => AppLogger | null): RuntimeLogger {
+  const quiet = (line: Promise<void> | undefined) => line?.catch(() => undefined);
+  return {
+    debug: (message, data) => quiet(current()?.debug(message, data)),
+    warn: (message, data) => quiet(current()?.warn(message, data)),
+    error: (message, data) => quiet(current()?.log('error', message, data)),
   };
 }
 
@@ -409,6 +449,8 @@ export function serviceOriginsFrom(settings: Settings): string[] {
     settings.portalBaseUrl,
     settings.tunnelServiceUrl,
     settings.internetProbeUrl,
+    // The display font is fetched by FontFace, which always asks for CORS.
+    settings.fontBaseUrl,
   ];
   const origins = new Set<string>();
   for (const url of urls) {

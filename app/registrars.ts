@@ -41,10 +41,12 @@ export interface RegistrarContext {
     packageJsonPath: string;
     platform: NodeJS.Platform;
     arch: string;
-    versions: Record<string, string>;
+    /** Runtime component versions; one that is not known is absent. */
+    versions: Readonly<Record<string, string | undefined>>;
   };
 }
 
+/** One registrar with the line start-up writes after it. Start-up takes a list of them (by default the table below). */
 export interface RegistrarStep {
   line: string;
   register(context: RegistrarContext): void;

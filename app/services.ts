@@ -5,6 +5,7 @@ import type { AppLogger } from '../src/app-logger';
 import type { BridgeResult, LaunchParameters, LogCollectionResult } from './bridge-types';
 import { AuthStorage } from './auth-storage';
 import { WireguardService } from '../src/services/wireguard';
+import { createExpiredSessionRelease } from '../src/services/expired-session';
 import { ConnectivityService } from '../src/services/connectivity';
 import type { Settings } from '../src/settings';
 import { launchDcvViewer } from '../src/ipc-handlers/dcv-handlers';
@@ -31,8 +32,24 @@ export interface ServiceContext {
   host: { platform: NodeJS.Platform; homeDir: string; env: Readonly<Record<string, string | undefined>> };
 }
 
-export async function makeAuthStorage({ logger, appDataDir, host }: ServiceContext): Promise<AuthStorage> {
-  const storage = new AuthStorage(logger, { appDataDir, platform: host.platform });
+export async function makeAuthStorage({
+  logger,
+  appDataDir,
+  host,
+  settings,
+}: ServiceContext): Promise<AuthStorage> {
+  // An expired session is released here as logout would release it; the release deletes only the
+  // managed tunnel file, which is the same file whichever `WireguardService` deletes it.
+  const releaseExpiredSession = createExpiredSessionRelease({
+    logger,
+    settings,
+    tunnelFiles: new WireguardService(logger),
+  });
+  const storage = new AuthStorage(logger, {
+    appDataDir,
+    platform: host.platform,
+    releaseExpiredSession,
+  });
   await logger.info('[Main] Auth storage service initialized');
   return storage;
 }

@@ -135,7 +135,8 @@ export class Logger implements AppLogger {
     await last;
   }
 
-  async log(level: string, message: string, data: unknown = {}): Promise<void> {
+  /** Masks a line and shows it on the console; answers the entry for the file. */
+  private show(level: string, message: string, data: unknown): LogEntry {
     const entry: LogEntry = {
       timestamp: this.now().toISOString(),
       level: String(level).toUpperCase(),
@@ -145,6 +146,27 @@ export class Logger implements AppLogger {
     };
     const shown = isEmptyRecord(entry.data) ? '' : ` ${toJson(entry.data)}`;
     this.write(this.stdout, `[${entry.timestamp}] ${entry.level}: ${entry.message}${shown}\n`);
+    return entry;
+  }
+
+  /** This log as a service whose own lines belong on the console only sees it: nothing reaches the file. */
+  consoleOnly(): AppLogger {
+    const log = (level: string, message: string, data: unknown = {}): Promise<void> => {
+      this.show(level, message, data);
+      return Promise.resolve();
+    };
+    return {
+      log,
+      info: (message, data) => log('info', message, data),
+      debug: (message, data) => log('debug', message, data),
+      warn: (message, data) => log('warn', message, data),
+      error: (message, error) => log('error', message, errorData(error)),
+      logFile: '',
+    };
+  }
+
+  async log(level: string, message: string, data: unknown = {}): Promise<void> {
+    const entry = this.show(level, message, data);
     if (this.isLoggerReady) {
       await this.append(entry);
       return;

@@ -15,13 +15,11 @@ import {
   type BridgeCall,
   type DeliverMessage,
 } from './bridge-bootstrap';
+import type { RuntimeLogger } from './types';
 
 export type BridgeDispatcher = (name: OperationName, args: unknown[]) => Promise<unknown>;
 
-export interface RuntimeLogger {
-  debug(message: string, data?: unknown): unknown;
-  warn(message: string, data?: unknown): unknown;
-}
+export type { RuntimeLogger };
 
 interface ContextInfo {
   id: number;

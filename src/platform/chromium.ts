@@ -221,3 +221,30 @@ function definedEnv(env: Readonly<Record<string, string | undefined>>): Record<s
   for (const [key, value] of Object.entries(env)) if (value !== undefined) out[key] = value;
   return out;
 }
+
+/** The version in the browser's product text ("Chrome/120.0.6099.224", "HeadlessChrome/…"). */
+export function browserVersionFrom(product: string): string | null {
+  const text = product.trim();
+  const match = /^(?:Headless)?Chrome\/(\S+)$/.exec(text);
+  return match ? match[1]! : text || null;
+}
+
+/** Asks the running browser for its version; null when it fails or does not answer within `timeoutMs`. */
+export async function readBrowserVersion(
+  cdp: Pick<CdpConnection, 'send'>,
+  timeoutMs = 5000,
+): Promise<string | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), timeoutMs);
+  });
+  const asked = cdp.send('Browser.getVersion').then(
+    ({ product }) => browserVersionFrom(product),
+    () => null,
+  );
+  try {
+    return await Promise.race([asked, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -12,7 +12,7 @@ import { randomBytes } from 'node:crypto';
 import type { ListenerOperation } from '../../app/bridge-registrar';
 import { APP_ORIGIN, runtimeConfigScript } from './app-files';
 import { randomName } from './bridge-bootstrap';
-import { BridgeHost, type BridgeDispatcher, type RuntimeLogger } from './bridge-host';
+import { BridgeHost, type BridgeDispatcher } from './bridge-host';
 import type { CdpConnection } from './cdp';
 import {
   bootPageUrl,
@@ -21,6 +21,7 @@ import {
   ensureProfileDir,
   findChromium,
   launchChromium,
+  readBrowserVersion,
   type LaunchedChromium,
 } from './chromium';
 import {
@@ -32,14 +33,22 @@ import {
 } from './displays';
 import { ChromiumLifecycle } from './lifecycle';
 import { RequestRouter } from './request-router';
-import type { AppLifecycle, ClipboardWriter, Display, DisplayProvider, WindowOptions } from './types';
+import type {
+  AppLifecycle,
+  ClipboardWriter,
+  Display,
+  DisplayProvider,
+  RuntimeLogger,
+  WindowOptions,
+} from './types';
 import { ChromiumWindow } from './window';
 import { readX11Screen, setFrameless, usesX11 } from './x11-frame';
 
 export { APP_ORIGIN } from './app-files';
 export { ChromiumWindow } from './window';
 export { WINDOW_HELPER_GLOBAL } from './bridge-bootstrap';
-export type { BridgeDispatcher, RuntimeLogger } from './bridge-host';
+export type { BridgeDispatcher } from './bridge-host';
+export type { RuntimeLogger } from './types';
 
 export interface ChromiumRuntimeOptions {
   /** The folder that holds renderer/, assets/ and src/data/. */
@@ -75,6 +84,11 @@ export interface ChromiumRuntime {
   onBridgePrepared(listener: () => void): () => void;
   /** The browser process id while it runs. */
   browserPid(): number | null;
+  /**
+   * The web engine's version (e.g. "120.0.6099.224"), answered once the browser is up; null when it could
+   * not be started or did not tell. Waits for the first window to be opened.
+   */
+  browserVersion(): Promise<string | null>;
 }
 
 interface OpenWindow {
@@ -85,7 +99,7 @@ interface OpenWindow {
   sessionId: string;
 }
 
-const SILENT: RuntimeLogger = { debug: () => undefined, warn: () => undefined };
+const SILENT: RuntimeLogger = { debug: () => undefined, warn: () => undefined, error: () => undefined };
 const TARGET_WAIT_MS = 15_000;
 const FRAMELESS_WAIT_MS = 3_000;
 const SCREEN_READ_MS = 500;
@@ -152,58 +166,66 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
 
   const lifecycle = new ChromiumLifecycle({ shutdownEngine, exit, logger });
 
+  // The browser's version, known once it runs; null when it could not be started or did not say.
+  let settleVersion!: (version: string | null) => void;
+  const browserVersion = new Promise<string | null>((resolve) => {
+    settleVersion = resolve;
+  });
+
   function windowClosed(entry: OpenWindow): void {
     if (entry.window.isDestroyed()) return;
-    entry.window.markClosed();
     entry.bridge.dispose();
     entry.router.stop();
     if (open === entry) open = null;
-    lifecycle.windowsClosed();
+    // The window's own closed listeners run first; a quit they ask for waits for window-all-closed.
+    lifecycle.windowsClosed(() => entry.window.markClosed());
   }
 
   async function launch(windowOptions: WindowOptions): Promise<ChromiumWindow> {
     if (lifecycle.isQuitting) throw new Error('The program is quitting: no window can be opened');
     const switches = lifecycle.takeSwitches();
-    const profileDir = await ensureProfileDir(options.appDataDir);
-    const executable = findChromium({
-      configured: options.chromiumPath,
-      env: options.env,
-      platform: options.platform,
-    });
-    const size = { width: windowOptions.width, height: windowOptions.height };
-    let position: { x: number; y: number } | undefined;
-    const screen = await readScreen();
-    if (screen) position = centred(screen, size);
-    const args = buildChromiumArgs({
-      profileDir,
-      runningAsRoot: getuid() === 0,
-      switches,
-      extraArgs: options.extraArgs ?? [],
-      bootUrl: bootPageUrl(windowOptions.backgroundColor || DEFAULT_BACKGROUND, windowOptions.title),
-      size,
-      ...(position ? { position } : {}),
-    });
-    void logger.debug('Starting Chromium', { executable, args });
-    const started = await launchChromium({
-      executable,
-      args,
-      env: options.env,
-      onListenerError: (error) =>
-        void logger.warn('A browser event listener failed', { error: String(error) }),
-    });
-    browser = started;
+    let started: LaunchedChromium | null = null;
     try {
-      return await attach(started, windowOptions, position);
+      const profileDir = await ensureProfileDir(options.appDataDir);
+      const executable = findChromium({
+        configured: options.chromiumPath,
+        env: options.env,
+        platform: options.platform,
+      });
+      const size = { width: windowOptions.width, height: windowOptions.height };
+      let position: { x: number; y: number } | undefined;
+      const screen = await readScreen();
+      if (screen) position = centred(screen, size);
+      const args = buildChromiumArgs({
+        profileDir,
+        runningAsRoot: getuid() === 0,
+        switches,
+        extraArgs: options.extraArgs ?? [],
+        bootUrl: bootPageUrl(windowOptions.backgroundColor || DEFAULT_BACKGROUND, windowOptions.title),
+        size,
+        ...(position ? { position } : {}),
+      });
+      void logger.debug('Starting Chromium', { executable, args });
+      started = await launchChromium({
+        executable,
+        args,
+        env: options.env,
+        onListenerError: (error) =>
+          void logger.warn('A browser event listener failed', { error: String(error) }),
+      });
+      browser = started;
+      const window = await attach(started, windowOptions, position);
+      void readBrowserVersion(started.cdp).then(settleVersion);
+      return window;
     } catch (error) {
-      const tail = started.stderrTail().trim().split('\n').slice(-5).join('\n');
-      void logger.warn('Chromium could not be prepared', { error: String(error), stderr: tail });
-      await shutdownEngine().catch(() => undefined);
-      throw new Error(
-        `The window could not be opened: ${error instanceof Error ? error.message : String(error)}`,
-        {
-          cause: error,
-        },
-      );
+      settleVersion(null);
+      const stderr = started?.stderrTail().trim().split('\n').slice(-5).join('\n');
+      void logger.error('Chromium could not be started', {
+        error: messageOf(error),
+        ...(stderr ? { stderr } : {}),
+      });
+      if (started) await shutdownEngine().catch(() => undefined);
+      throw new Error(`The window could not be opened: ${messageOf(error)}`, { cause: error });
     }
   }
 
@@ -316,7 +338,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     cdp.on('Target.targetCreated', ({ targetInfo }) => {
       if (targetInfo.type !== 'page' || targetInfo.targetId === targetId) return;
       if (targetInfo.url.startsWith('devtools://')) return;
-      void logger.warn('A second browser window was closed', { url: targetInfo.url.slice(0, 200) });
+      void logger.warn('A second browser window was closed', { url: withoutQuery(targetInfo.url) });
       cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
     });
     cdp.on('Inspector.targetCrashed', (_event, sid) => {
@@ -364,6 +386,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       return () => preparedListeners.delete(listener);
     },
     browserPid: () => browser?.pid ?? null,
+    browserVersion: () => browserVersion,
   };
 }
 
@@ -404,6 +427,20 @@ function centred(display: Display, size: { width: number; height: number }): { x
     x: area.x + Math.max(0, Math.round((area.width - size.width) / 2)),
     y: area.y + Math.max(0, Math.round((area.height - size.height) / 2)),
   };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A URL for the log: its query and fragment may carry codes or tokens, so they are left out. */
+function withoutQuery(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.origin}${parsed.pathname}`.slice(0, 200);
+  } catch {
+    return url.split(/[?#]/)[0]!.slice(0, 200);
+  }
 }
 
 function delay(ms: number): Promise<void> {

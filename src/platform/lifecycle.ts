@@ -1,9 +1,8 @@
 // The program's lifecycle over the Chromium runtime: start-up switches, the ready event, the end of
 // the last window, and quitting (handlers first, then the browser, then the process).
 
-import type { AppLifecycle, LifecycleEvent } from './types';
+import type { AppLifecycle, LifecycleEvent, RuntimeLogger } from './types';
 import type { EngineSwitch } from './chromium';
-import type { RuntimeLogger } from './bridge-host';
 
 type Listener = () => void | Promise<void>;
 
@@ -12,7 +11,11 @@ export interface LifecycleDeps {
   shutdownEngine: () => Promise<void>;
   exit: (code: number) => void;
   logger: RuntimeLogger;
+  /** How long a quit asked for while the last window closes waits for the window-all-closed handlers. */
+  allClosedWaitMs?: number;
 }
+
+const ALL_CLOSED_WAIT_MS = 2000;
 
 export class ChromiumLifecycle implements AppLifecycle {
   private appName = 'Ferrolan Client';
@@ -21,6 +24,8 @@ export class ChromiumLifecycle implements AppLifecycle {
   private readonly openUrlListeners: ((url: string) => void)[] = [];
   private engineStarted = false;
   private quitting: Promise<void> | null = null;
+  /** Set while the window-all-closed handlers run; a quit asked for meanwhile starts after them. */
+  private allClosedRun: Promise<void> | null = null;
   private markQuit!: () => void;
   private readonly quitDone = new Promise<void>((resolve) => {
     this.markQuit = resolve;
@@ -62,6 +67,11 @@ export class ChromiumLifecycle implements AppLifecycle {
   }
 
   quit(): void {
+    const running = this.allClosedRun;
+    if (running && !this.quitting) {
+      void this.boundedWait(running).then(() => this.quitOnce());
+      return;
+    }
     void this.quitOnce();
   }
 
@@ -81,20 +91,57 @@ export class ChromiumLifecycle implements AppLifecycle {
     return [...this.switches];
   }
 
-  /** The last window is gone (closed by anyone, or the browser ended). */
-  windowsClosed(): void {
-    if (this.quitting) return;
+  /**
+   * The last window is gone (closed by anyone, or the browser ended). `notifyWindow` runs the window's own
+   * closed listeners first; a quit that they (or the window-all-closed handlers) ask for starts once the
+   * window-all-closed handlers have run, each awaited in order. Without such handlers the program quits.
+   * During a quit the window's listeners are told and nothing more happens.
+   */
+  windowsClosed(notifyWindow: () => void = () => undefined): void {
+    if (this.quitting || this.allClosedRun) {
+      this.notify(notifyWindow);
+      return;
+    }
     const listeners = this.listeners.get('window-all-closed') ?? [];
+    let finished!: () => void;
+    const run = new Promise<void>((resolve) => {
+      finished = resolve;
+    });
+    this.allClosedRun = run;
+    this.notify(notifyWindow);
+    const done = () => {
+      if (this.allClosedRun === run) this.allClosedRun = null;
+      finished();
+    };
     if (!listeners.length) {
+      done();
       this.quit();
       return;
     }
-    void this.runEach('window-all-closed', listeners, false);
+    void this.runEach('window-all-closed', listeners).finally(done);
   }
 
   /** Hands the program a URL the system opened it with (macOS). */
   openUrl(url: string): void {
     for (const listener of this.openUrlListeners) listener(url);
+  }
+
+  private notify(notifyWindow: () => void): void {
+    try {
+      notifyWindow();
+    } catch (error) {
+      this.listenerFailed('window closed', error);
+    }
+  }
+
+  /** Waits for `running`, but not longer than the bound: a handler that hangs must not keep the program up. */
+  private boundedWait(running: Promise<void>): Promise<void> {
+    const waitMs = this.deps.allClosedWaitMs ?? ALL_CLOSED_WAIT_MS;
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, waitMs);
+    });
+    return Promise.race([running, bound]).finally(() => clearTimeout(timer));
   }
 
   private quitOnce(): Promise<void> {
@@ -115,23 +162,21 @@ export class ChromiumLifecycle implements AppLifecycle {
   }
 
   private async emit(event: LifecycleEvent): Promise<void> {
-    await this.runEach(event, this.listeners.get(event) ?? [], true);
+    await this.runEach(event, this.listeners.get(event) ?? []);
   }
 
-  private async runEach(event: LifecycleEvent, listeners: Listener[], inOrder: boolean): Promise<void> {
+  /** Runs the listeners in order, each awaited; a failing one is logged and the next one runs. */
+  private async runEach(event: LifecycleEvent, listeners: Listener[]): Promise<void> {
     for (const listener of [...listeners]) {
       try {
-        const result = listener();
-        if (inOrder) await result;
-        else if (result instanceof Promise)
-          result.catch((error: unknown) => this.listenerFailed(event, error));
+        await listener();
       } catch (error) {
         this.listenerFailed(event, error);
       }
     }
   }
 
-  private listenerFailed(event: LifecycleEvent, error: unknown): void {
+  private listenerFailed(event: string, error: unknown): void {
     void this.deps.logger.warn(`A ${event} listener failed`, { error: messageOf(error) });
   }
 }

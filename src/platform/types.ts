@@ -2,6 +2,16 @@
 // that it is Chromium driven over its DevTools pipe; every service is written and tested against
 // these interfaces.
 
+/**
+ * Where the runtime writes about itself (a refused bridge call, a browser that would not start). The main
+ * process passes its log; without one the runtime stays silent.
+ */
+export interface RuntimeLogger {
+  debug(message: string, data?: unknown): unknown;
+  warn(message: string, data?: unknown): unknown;
+  error(message: string, data?: unknown): unknown;
+}
+
 export interface Size {
   width: number;
   height: number;

@@ -273,7 +273,12 @@ export class ConnectivityService {
         const udp = this.deps.dgram.createSocket(net.isIPv6(host) ? 'udp6' : 'udp4');
         socket = udp;
         udp.on('error', (error) => finish(failure(error)));
-        udp.connect(port, host, () => {
+        // A failed connect (a name that does not resolve) comes to this callback, not as an event.
+        udp.connect(port, host, (error?: Error) => {
+          if (error) {
+            finish(failure(error));
+            return;
+          }
           try {
             udp.send(payload, (error) => {
               if (error) {

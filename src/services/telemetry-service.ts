@@ -83,6 +83,15 @@ function unref(handle: TimerHandle): void {
   (handle as { unref?: () => void } | null)?.unref?.();
 }
 
+/**
+ * An identifier from the service as one URL path segment. "." and ".." (also encoded) would be read
+ * as path steps, so they and the empty text are refused.
+ */
+function pathSegment(value: string): string {
+  if (value === '' || value === '.' || value === '..') throw new Error(`Not a usable identifier: "${value}"`);
+  return encodeURIComponent(value);
+}
+
 function defaultDeps(): TelemetryDeps {
   // Timers are looked up at call time, so `mock.timers` in tests reaches the default ones too.
   return {
@@ -348,7 +357,7 @@ export class TelemetryService {
     try {
       const answer = await this.#request({
         method: 'GET',
-        path: `/telemetry/log-request/${encodeURIComponent(this.fingerprint)}`,
+        path: `/telemetry/log-request/${pathSegment(this.fingerprint)}`,
         timeoutMs: REQUEST_TIMEOUT_MS,
       });
       const body = (answer.json ?? {}) as { success?: unknown; hasRequest?: unknown; requestId?: unknown };
@@ -373,7 +382,7 @@ export class TelemetryService {
       form.append('logs', archive, path.basename(logFilePath));
       const answer = await this.#request({
         method: 'POST',
-        path: `/telemetry/logs/${encodeURIComponent(requestId)}`,
+        path: `/telemetry/logs/${pathSegment(requestId)}`,
         form,
         timeoutMs: UPLOAD_TIMEOUT_MS,
       });

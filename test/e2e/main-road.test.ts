@@ -434,8 +434,9 @@ function inside(): void {
         await signIn(road);
         await road.waitInPage(machineShown, 'the machine list with the machine', 20_000);
         await road.waitForLog('Tunnel connected! Latency:', 20_000);
-        // Auto-connect only ever starts DCV: an RDP user presses Connect.
-        await road.waitForLog('Auto-connect skipped - conditions not met');
+        // The tenant lets DCV run without sign-in, so auto-connect starts DCV whatever the user
+        // prefers; the RDP user then presses Connect.
+        await road.waitForLog('Auto-connect successful');
 
         await road.waitInPage(connectReady, 'Connect enabled');
         await road.client.evaluate(`${connectReady}.click()`);
@@ -467,7 +468,7 @@ function inside(): void {
           20_000,
         );
         assert.ok(share > 0.9);
-        assert.deepEqual(await road.dcvCalls(), [], 'no DCV viewer for an RDP user');
+        assert.equal((await road.dcvCalls()).length, 1, 'only the auto-connect started DCV');
       } finally {
         await road.stop();
       }

@@ -422,8 +422,11 @@ test(
 
       // A resize from outside (the user through the window manager) is put back: the window is not resizable.
       await configureX11Window(fixture.desktop.display, Number.parseInt(ids[0]!, 16), 700, 700);
-      await waitFor(async () => (await window.getBounds()).width === 420, 'the size put back');
-      assert.equal((await window.getBounds()).height, 272);
+      // The window manager may report the size back in more than one step.
+      await waitFor(async () => {
+        const { width, height } = await window.getBounds();
+        return width === 420 && height === 272;
+      }, 'the size put back');
 
       await runtime.clipboard.writeText('copied text');
       assert.equal(await window.evaluate('navigator.clipboard.readText()'), 'copied text');

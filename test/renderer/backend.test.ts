@@ -238,6 +238,30 @@ describe('WireGuard set-up after a sign-in', () => {
       error: 'Failed to check in config: 404',
     });
   });
+
+  test('any 2xx answer is a check-in, whatever its body; a JSON answer is logged', async () => {
+    const cases: { status: number; body?: unknown; logged?: string }[] = [
+      { status: 204 },
+      { status: 200, body: { success: true, note: 'returned-to-pool' }, logged: 'returned-to-pool' },
+      { status: 200, body: 'OK' },
+    ];
+    for (const { status, body, logged } of cases) {
+      backend.auth.route('POST /api/user/wireguard/configs/*/checkin', { status, body });
+      fake.calls.length = 0;
+      const label = `${status} ${JSON.stringify(body ?? '')}`;
+      assert.deepEqual(
+        await checkInWireGuardConfig(TOKEN, 'cfg-1'),
+        { success: true, message: 'Config checked in successfully' },
+        label,
+      );
+      await flush();
+      const line = fake
+        .callsTo('log')
+        .find(([, message]) => message === 'WireGuard configuration checked in');
+      assert.ok(line, `the check-in is logged (${label})`);
+      if (logged) assert.match(JSON.stringify(line), new RegExp(logged));
+    }
+  });
 });
 
 describe('buildMachineRecord', () => {
@@ -349,6 +373,45 @@ describe('pollMachineAssignment', () => {
     assert.equal(saved.machines[0]?.id, 'vm-2');
     assert.deepEqual(navigations, ['machine-list']);
     assert.deepEqual(notices(), ['success: Your assigned machine has been updated to: Edit Suite']);
+  });
+
+  test('a change is finished when the list is left meanwhile: viewers ended, user told, no navigation', async () => {
+    const leave = () => {
+      APP_STATE.currentScreen = 'settings';
+    };
+    const cases: { name: string; during: 'saveAuthSession' | 'killAllDcvProcesses'; viewers: unknown }[] = [
+      { name: 'left during the save', during: 'saveAuthSession', viewers: { success: true } },
+      { name: 'left while the viewers end', during: 'killAllDcvProcesses', viewers: { success: true } },
+      {
+        name: 'left during the save, the viewers refuse to end',
+        during: 'saveAuthSession',
+        viewers: { success: false, error: 'kill failed' },
+      },
+    ];
+    for (const { name, during, viewers } of cases) {
+      globalThis.MACHINES_DATA = [shown];
+      APP_STATE.currentScreen = 'machine-list';
+      navigations.length = 0;
+      fake.calls.length = 0;
+      backend.options.machine = { id: `vm-${name}`, friendlyName: 'Edit Suite' };
+      fake.answer('saveAuthSession', () => {
+        if (during === 'saveAuthSession') leave();
+        return Promise.resolve({ success: true });
+      });
+      fake.answer('killAllDcvProcesses', () => {
+        if (during === 'killAllDcvProcesses') leave();
+        return Promise.resolve(viewers);
+      });
+      await pollMachineAssignment();
+      await flush();
+
+      assert.equal(globalThis.MACHINES_DATA[0]?.id, `vm-${name}`, name);
+      assert.equal(fake.callsTo('saveAuthSession').length, 1, name);
+      assert.equal(fake.callsTo('killAllDcvProcesses').length, 1, `${name}: the old viewers are ended`);
+      assert.deepEqual(navigations, [], `${name}: the other screen stays`);
+      assert.deepEqual(notices(), ['success: Your assigned machine has been updated to: Edit Suite'], name);
+      document.querySelector<HTMLElement>('.notification-close')?.click();
+    }
   });
 
   test('no machine empties a shown list; with the list already empty nothing happens', async () => {

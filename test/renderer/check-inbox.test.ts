@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import { MACHINES_DATA } from '../../renderer/js/config';
+import { backendDeps, pollForToken } from '../../renderer/js/core/backend';
 import { enterScreen } from '../../renderer/js/core/screen-store';
 import { APP_STATE } from '../../renderer/js/core/state';
 import '../../renderer/js/logger';
 import {
   createCheckInboxScreen,
   STATUS_TEXT,
+  TOKEN_REQUEST_TIMEOUT_MS,
   type CheckInboxData,
   type CheckInboxDeps,
 } from '../../renderer/js/screens/check-inbox';
@@ -48,6 +50,8 @@ interface Harness {
   polls: string[];
   /** The pending answer of every token request, in order. */
   answers: Deferred<PollAnswer>[];
+  /** The abort signal of every token request, in order. */
+  signals: (AbortSignal | undefined)[];
   events: string[];
   deps: Partial<CheckInboxDeps>;
   status(): string;
@@ -65,10 +69,12 @@ function mount(
 ): Harness {
   const polls: string[] = [];
   const answers: Deferred<PollAnswer>[] = [];
+  const signals: (AbortSignal | undefined)[] = [];
   const events: string[] = [];
   const deps: Partial<CheckInboxDeps> = {
-    pollForToken: (token) => {
+    pollForToken: (token, signal) => {
       polls.push(token);
+      signals.push(signal);
       const answer = deferred<PollAnswer>();
       answers.push(answer);
       const auto = options.autoAnswer?.(polls.length, token);
@@ -111,6 +117,7 @@ function mount(
     screen,
     polls,
     answers,
+    signals,
     events,
     deps,
     status: () => statusLine().textContent ?? '',
@@ -330,7 +337,8 @@ describe('check-inbox screen', () => {
     assert.equal(h.status(), STATUS_TEXT.timedOut);
   });
 
-  test('a slow server gets one request at a time, the deadline still holds, a late approval is dropped', async () => {
+  test('a slow server gets one request at a time; one unanswered for 10 s is aborted and sent again', async () => {
+    const periods = TOKEN_REQUEST_TIMEOUT_MS / 500;
     const h = mount();
     await ticks(6);
     assert.equal(h.polls.length, 1, 'no second request while the first is unanswered');
@@ -339,13 +347,61 @@ describe('check-inbox screen', () => {
     await ticks(1);
     assert.equal(h.polls.length, 2);
 
-    await ticks(1200); // the second request never answers
-    assert.equal(h.polls.length, 2);
-    assert.equal(h.status(), STATUS_TEXT.timedOut);
+    // The second request never answers (and ignores its abort).
+    await ticks(periods - 1);
+    assert.equal(h.polls.length, 2, 'still waiting just before the time-out');
+    assert.equal(h.signals[1]?.aborted, false);
+    await ticks(2);
+    assert.equal(h.signals[1]?.aborted, true, 'the request is aborted after 10 s');
+    assert.equal(h.polls.length, 3, 'the next tick sends again');
+    assert.equal(h.status().startsWith('Waiting for approval'), true, 'a time-out is not shown');
+    await flush();
+    assert.ok(
+      fake.callsTo('log').some(([level, message]) => level === 'warn' && /timed out/.test(String(message))),
+      'the time-out is logged as a warning',
+    );
+
+    // A late answer of the aborted request is dropped, also an approval.
     h.answers[1]!.resolve({ status: 'authenticated', token: 'jwt-late' });
     await flush();
     assert.equal(APP_STATE.jwtToken, null);
+    h.answers[2]!.resolve({ status: 'pending' });
+    await flush();
+
+    // Requests that never answer keep being replaced until the deadline, which still holds.
+    await ticks(1200);
     assert.equal(h.status(), STATUS_TEXT.timedOut);
+    assert.equal(h.signals.at(-1)?.aborted, true, 'the deadline aborts the request in flight');
+    const sent = h.polls.length;
+    await ticks(periods * 2);
+    assert.equal(h.polls.length, sent, 'nothing is sent after the deadline');
+  });
+
+  test('a token request whose fetch never answers is aborted after 10 s and the poll goes on', async () => {
+    const savedFetch = backendDeps.fetch;
+    const signals: (AbortSignal | null | undefined)[] = [];
+    backendDeps.fetch = (_url, init) => {
+      signals.push(init.signal);
+      return new Promise<Response>((_resolve, reject) => {
+        init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      });
+    };
+    try {
+      const h = mount({ deps: { pollForToken } });
+      await flush();
+      assert.equal(signals.length, 1);
+      await ticks(TOKEN_REQUEST_TIMEOUT_MS / 500 - 1);
+      assert.equal(signals.length, 1, 'one request in flight');
+      await ticks(2);
+      assert.equal(signals[0]?.aborted, true);
+      assert.equal(signals.length, 2, 'a new request once the first timed out');
+      await ticks(TOKEN_REQUEST_TIMEOUT_MS / 500 + 1);
+      assert.equal(signals.length, 3);
+      assert.equal(h.status().startsWith('Waiting for approval'), true);
+      assert.equal(APP_STATE.jwtToken, null);
+    } finally {
+      backendDeps.fetch = savedFetch;
+    }
   });
 
   test('answers for the request token a Resend replaced are dropped', async () => {

@@ -129,16 +129,6 @@ describe('attemptAutoConnect', () => {
         setup: () => (globalThis.MACHINES_DATA = []),
         line: 'Auto-connect skipped - conditions not met',
       },
-      {
-        name: 'the user prefers RDP',
-        setup: () => localStorage.setItem('preferredConnectionMethod', 'RDP'),
-        line: 'Auto-connect skipped - conditions not met',
-      },
-      {
-        name: 'the machine connects by TGX',
-        setup: () => (globalThis.MACHINES_DATA = [machine({ connectionMethod: 'TGX' })]),
-        line: 'Auto-connect skipped - conditions not met',
-      },
     ];
     for (const { name, setup, line, connecting = false } of cases) {
       reset();
@@ -192,6 +182,33 @@ describe('attemptAutoConnect', () => {
     fake.calls.length = 0;
     await attemptAutoConnect();
     assert.deepEqual(viewerCalls(), []);
+  });
+
+  test('starts DCV whatever viewer Connect would pick', async () => {
+    const cases: { name: string; preference?: string; connectionMethod?: string }[] = [
+      { name: 'the user prefers RDP', preference: 'RDP' },
+      { name: 'the user prefers TGX', preference: 'TGX' },
+      { name: 'a viewer name Connect does not know', preference: 'dcv' },
+      { name: 'the machine connects by TGX', connectionMethod: 'TGX' },
+    ];
+    for (const { name, preference, connectionMethod } of cases) {
+      reset();
+      readyForAutoConnect(machine({ dnsName: 'ws07.corp.test', connectionMethod }));
+      if (preference) localStorage.setItem('preferredConnectionMethod', preference);
+      await runAutoConnect();
+      assert.deepEqual(
+        viewerCalls(),
+        ['resolveDns', 'killAllDcvProcesses', 'startDcvMonitoring', 'getScreenCount', 'launchDcvViewer'],
+        name,
+      );
+      assert.deepEqual(
+        fake.callsTo('launchDcvViewer'),
+        [[{ dnsName: 'resolved(ws07.corp.test)', bypassAuthentication: true, useMultiMonitor: false }]],
+        name,
+      );
+      assert.deepEqual(navigations, [], name);
+      assert.equal(APP_STATE.hasAutoConnected, true, name);
+    }
   });
 
   test('address choice: host name first, dotted quads unresolved, the name last', async () => {

@@ -337,7 +337,8 @@ describe('createConnectionDialog', () => {
       globalThis.APP_CLIENT_BRIDGE = fake.bridge;
       setup();
       const dialog = mount(machine(), fake.bridge);
-      await dialog.submit();
+      // The fields keep what was typed, blanks and all; only what is sent is trimmed.
+      await dialog.submit(' jsmith ', ` ${PASSWORD}`);
 
       assert.equal(dialog.status.textContent, `Error: Failed to launch ${viewer} viewer`, name);
       assert.ok(dialog.status.classList.contains('form-status-error'), name);
@@ -354,11 +355,27 @@ describe('createConnectionDialog', () => {
       );
       assert.equal(dialog.button.disabled, false, name);
       assert.equal(dialog.button.textContent, 'Connect', name);
-      assert.equal(dialog.username.value, 'jsmith', name);
-      assert.equal(dialog.password.value, '', name);
+      assert.equal(dialog.username.value, ' jsmith ', name);
+      assert.equal(dialog.password.value, ` ${PASSWORD}`, name);
+      for (const args of logCalls()) assert.ok(!JSON.stringify(args).includes(PASSWORD), name);
       mock.timers.tick(RETURN_DELAY_MS);
       assert.deepEqual(navigations, [], name);
     }
+  });
+
+  test('after a failed launch, submitting again retries with the same credentials', async () => {
+    const answers = [{ success: false, error: 'not installed' }, { success: true }];
+    fake.answer('launchDcvViewer', () => Promise.resolve(answers.shift()!));
+    const dialog = mount(machine({ dnsName: undefined, ipAddress: '10.0.0.7' }));
+    await dialog.submit('jsmith', PASSWORD);
+    assert.equal(dialog.status.textContent, 'Error: Failed to launch DCV viewer');
+
+    // The user presses Connect again without typing anything.
+    dialog.screen.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    await flush();
+    const sent = { dnsName: '10.0.0.7', username: 'jsmith', password: PASSWORD, useMultiMonitor: true };
+    assert.deepEqual(fake.callsTo('launchDcvViewer'), [[sent], [sent]]);
+    assert.equal(notices().at(-1), 'success: DCV viewer launched for WS-07!');
   });
 
   test('an error outside the launch: status and notice carry its text', async () => {
@@ -369,7 +386,7 @@ describe('createConnectionDialog', () => {
     assert.equal(dialog.status.textContent, 'Error: The connection service is not available');
     assert.ok(dialog.status.classList.contains('form-status-error'));
     assert.equal(dialog.button.disabled, false);
-    assert.equal(dialog.password.value, '');
+    assert.equal(dialog.password.value, PASSWORD);
     assert.deepEqual(launchCalls(), []);
     assert.equal(
       document.querySelector('.notification-line')?.textContent,

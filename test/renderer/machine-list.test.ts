@@ -281,6 +281,12 @@ describe('machine list screen', () => {
       [{ email: 'grace.hopper@navy.mil' }, 'grace.hopper', 'Hi, grace.hopper.'],
       [{ email: '' }, 'User', 'Hi, there.'],
       [null, 'User', 'Hi, there.'],
+      // An address with nothing before its "@" gives no name either.
+      [{ email: '@example.com' }, 'User', 'Hi, there.'],
+      // Blanks around a name are not part of it.
+      [{ email: 'ada@example.com', name: '  Ada Lovelace ' }, 'Ada Lovelace', 'Hi, Ada.'],
+      [{ email: 'grace@navy.mil', name: '   ' }, 'grace', 'Hi, grace.'],
+      [{ email: ' @navy.mil', name: '' }, 'User', 'Hi, there.'],
     ];
     globalThis.MACHINES_DATA = [];
     for (const [user, title, greeting] of cases) {
@@ -488,6 +494,8 @@ describe('power menu', () => {
         assert.equal(dialog.querySelector('.power-confirm-title')?.textContent, title);
         assert.equal(dialog.querySelector('.power-confirm-message')?.textContent, message);
         assert.equal(dialog.querySelector('.power-confirm-ok')?.textContent, confirm);
+        // The destructive button is not focused, so Enter does not confirm by accident.
+        assert.notEqual(document.activeElement, dialog.querySelector('.power-confirm-ok'));
         dialog.querySelector<HTMLElement>('.power-confirm-message')!.click();
         assert.ok(overlay(), 'a click inside the dialog keeps it open');
         closeIt();
@@ -563,6 +571,29 @@ describe('power menu', () => {
         },
       ]);
       assert.deepEqual(lastNotice(), notice, label);
+    }
+  });
+
+  test('the confirmation outlives a navigation away from the list until it is closed', async () => {
+    const sent: PowerAction[] = [];
+    machineListActions.power = (action) => {
+      sent.push(action);
+      return Promise.resolve({ success: true });
+    };
+    for (const how of ['confirm', 'escape'] as const) {
+      sent.length = 0;
+      show();
+      openMenu().querySelector<HTMLButtonElement>('[data-action="restart"]')!.click();
+      // Navigation disposes the list's store and puts another screen in the app container.
+      enterScreen();
+      document.getElementById('app')!.replaceChildren(document.createElement('div'));
+      assert.ok(overlay(), how);
+
+      if (how === 'confirm') overlay()!.querySelector<HTMLButtonElement>('.power-confirm-ok')!.click();
+      else document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+      await flush();
+      assert.equal(overlay(), null, how);
+      assert.deepEqual(sent, how === 'confirm' ? ['restart'] : [], how);
     }
   });
 

@@ -264,6 +264,41 @@ describe('navigateToScreen', () => {
       });
     }
 
+    test("a sign-in's arrival overtaken by another machine-list navigation still starts one readiness check", async () => {
+      APP_STATE.jwtToken = 'token';
+      let hold = deferred();
+      let held = false;
+      fake.answer('telemetry.trackEvent', async () => {
+        if (!held) {
+          held = true;
+          await hold.promise;
+        }
+        return undefined;
+      });
+      globalThis.saveSession = () => Promise.resolve(true);
+      let checks = 0;
+      globalThis.startTunnelConnectivityCheck = () => void checks++;
+      SCREEN_BUILDERS['machine-list'] = () => document.createElement('div');
+
+      const older = navigateToScreen('machine-list', { fromLogin: true });
+      await flush();
+      await navigateToScreen('machine-list'); // the assignment poll's refresh
+      hold.resolve();
+      await older;
+      assert.equal(checks, 1);
+
+      // Leaving for another screen drops a request that no arrival has served.
+      held = false;
+      hold = deferred();
+      const another = navigateToScreen('machine-list', { fromLogin: true });
+      await flush();
+      await navigateToScreen('settings');
+      hold.resolve();
+      await another;
+      await navigateToScreen('machine-list');
+      assert.equal(checks, 1);
+    });
+
     test('a newer navigation that finishes after the older one still ends up shown', async () => {
       const telemetryHolds = [deferred(), deferred()];
       let call = 0;

@@ -373,6 +373,50 @@ describe('handleLogout', () => {
     assert.deepEqual(navigations, ['login']);
   });
 
+  test('a viewer end or monitor stop that fails is logged as a warning and the logout goes on', async () => {
+    const cases: {
+      name: string;
+      stop: () => Promise<unknown>;
+      kill: unknown;
+      error: string;
+      killed: number;
+    }[] = [
+      {
+        name: 'the viewers refuse to end',
+        stop: () => Promise.resolve({ success: true }),
+        kill: { success: false, error: 'pkill exited with 2' },
+        error: 'pkill exited with 2',
+        killed: 1,
+      },
+      {
+        name: 'the monitor does not stop',
+        stop: () => Promise.reject(new Error('monitor gone')),
+        kill: { success: true },
+        error: 'monitor gone',
+        killed: 0,
+      },
+    ];
+    for (const { name, stop, kill, error, killed } of cases) {
+      signIn('none');
+      fake.calls.length = 0;
+      navigations.length = 0;
+      fake.answer('stopDcvMonitoring', stop);
+      fake.answer('killAllDcvProcesses', () => Promise.resolve(kill as never));
+      await handleLogout();
+      await flush();
+
+      const logs = fake.callsTo('log');
+      const warning = logs.find(([level, message]) => level === 'warn' && /DCV/.test(String(message)));
+      assert.ok(warning, `${name}: a warning`);
+      assert.match(JSON.stringify(warning), new RegExp(error), name);
+      assert.ok(!logs.some(([, message]) => message === 'DCV viewers ended'), `${name}: not logged as ended`);
+      assert.equal(fake.callsTo('killAllDcvProcesses').length, killed, name);
+      assert.deepEqual(notices(), ['success: Logged out successfully'], name);
+      assert.deepEqual(navigations, ['login'], name);
+      document.querySelector<HTMLElement>('.notification-close')?.click();
+    }
+  });
+
   test('a tunnel service that does not run still lets the logout release the configuration', async () => {
     signIn('restored');
     TUNNEL_SERVICE.API_URL = 'http://127.0.0.1:9/api/tunnel';
@@ -419,6 +463,33 @@ describe('handleLogout', () => {
     assert.deepEqual(navigations, ['login']);
     assert.deepEqual(notices(), ['success: Logged out successfully']);
     tunnelService.route('POST /api/tunnel/stop', { body: { success: true } });
+  });
+
+  test('a logout that begins while an assignment change is being saved stops the change there', async () => {
+    signIn('none');
+    const saveHeld = deferred<{ success: true }>();
+    fake.answer('saveAuthSession', () => {
+      record('saveAuthSession');
+      return saveHeld.promise;
+    });
+    backend.auth.route('GET /api/user/assignments/my-machine', {
+      body: { success: true, machine: { id: 'vm-2', friendlyName: 'Edit Suite' } },
+    });
+
+    const tick = pollMachineAssignment();
+    for (let i = 0; i < 500 && !eventNames().includes('saveAuthSession'); i++) await flush(1);
+    assert.ok(eventNames().includes('saveAuthSession'), 'the change reached the save');
+    const logout = handleLogout();
+    saveHeld.resolve({ success: true });
+    await Promise.all([tick, logout]);
+
+    assert.deepEqual(
+      eventNames().filter((n) => n === 'killAllDcvProcesses'),
+      ['killAllDcvProcesses'],
+      'only the logout ends the viewers',
+    );
+    assert.deepEqual(navigations, ['login']);
+    assert.deepEqual(notices(), ['success: Logged out successfully']);
   });
 
   test('a save on its way finishes before the clear; a save asked for during the logout does nothing', async () => {

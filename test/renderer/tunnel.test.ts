@@ -132,20 +132,37 @@ describe('startFerrolanTunnel against the tunnel service', () => {
     assert.ok(!logText().includes('cHJpdmF0ZS1rZXktc2VjcmV0'), 'the configuration text is never logged');
   });
 
-  test('a missing key file makes every keyed request carry the fallback key', async () => {
-    TUNNEL_SERVICE.API_KEY = 'fallbkey';
-    service = await startFakeTunnelService({ apiKey: 'fallbkey' });
-    pointAt(service);
-    fake.answer('readTunnelApiKey', () => Promise.resolve({ success: false, error: 'ENOENT: api_key.txt' }));
+  test('the key as read is used, an empty one too; only an unreadable key file gives the fallback', async () => {
+    const cases = [
+      {
+        name: 'missing key file',
+        read: { success: false, error: 'ENOENT: api_key.txt' },
+        sent: 'fallbkey',
+        warned: true,
+      },
+      { name: 'empty key file', read: { success: true, apiKey: '' }, sent: '', warned: false },
+    ];
+    for (const c of cases) {
+      TUNNEL_SERVICE.API_KEY = 'fallbkey';
+      service = await startFakeTunnelService({ apiKey: c.sent });
+      pointAt(service);
+      fake.answer('readTunnelApiKey', () => Promise.resolve(c.read));
+      const logsBefore = fake.callsTo('log').length;
 
-    const result = await startFerrolanTunnel(CONFIG_TEXT);
+      const result = await startFerrolanTunnel(CONFIG_TEXT);
 
-    assert.equal(result.success, true);
-    const keyed = service.requests.filter((r) => r.path.startsWith('/api/tunnel/'));
-    assert.equal(keyed.length, 3);
-    assert.ok(keyed.every((r) => r.headers['x-api-key'] === 'fallbkey'));
-    assert.match(logText(), /Using default API key due to error reading key file/);
-    assert.ok(!logText().includes('fallbkey'));
+      assert.equal(result.success, true, c.name);
+      const keyed = service.requests.filter((r) => r.path.startsWith('/api/tunnel/'));
+      assert.equal(keyed.length, 3, c.name);
+      assert.ok(
+        keyed.every((r) => r.headers['x-api-key'] === c.sent),
+        c.name,
+      );
+      const lines = JSON.stringify(fake.callsTo('log').slice(logsBefore));
+      assert.equal(/Using default API key due to error reading key file/.test(lines), c.warned, c.name);
+      assert.ok(!logText().includes('fallbkey'), c.name);
+      await service.close();
+    }
   });
 
   test('failing status and stop requests do not stop the bring-up', async () => {
@@ -248,6 +265,29 @@ describe('startFerrolanTunnel failures', () => {
       ['GET /health'],
     );
     assert.match(logText(), /API timeout for health after 10s/);
+  });
+
+  test('only the wait for the answer is limited: a body that comes after 10 s is still read', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    fake.answer('checkWireGuardInstallation', () => Promise.resolve({ installed: true }));
+    const slowBody = (body: unknown) =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          start(controller) {
+            globalThis.setTimeout(() => {
+              controller.enqueue(new TextEncoder().encode(JSON.stringify(body)));
+              controller.close();
+            }, 15_000);
+          },
+        }),
+        { status: 200, headers: { 'content-type': 'application/json' } },
+      );
+    scriptedFetch((key) => (key === 'GET /health' ? slowBody({ status: 'ok' }) : json({ status: 'ok' })));
+
+    const result = await settle(startFerrolanTunnel(CONFIG_TEXT));
+
+    assert.equal(result.success, true);
+    assert.doesNotMatch(logText(), /API timeout/);
   });
 
   test('a reload that times out shows "Unknown error" without a status', async () => {

@@ -138,6 +138,72 @@ describe('AuthStorage', () => {
     }
   });
 
+  it('hands only an expired record to the release, before deleting it; a failing release still deletes', async () => {
+    const expired = {
+      ...session(),
+      expiresAt: '2026-01-01T00:00:00.000Z',
+      savedAt: '2025-12-02T00:00:00.000Z',
+    };
+    const table: {
+      name: string;
+      content: string;
+      fails?: boolean;
+      released: boolean;
+    }[] = [
+      { name: 'expired', content: JSON.stringify(expired), released: true },
+      {
+        name: 'expired, release fails',
+        content: JSON.stringify(expired),
+        fails: true,
+        released: true,
+      },
+      {
+        name: 'still valid',
+        content: JSON.stringify({ ...expired, expiresAt: '2026-03-01T00:00:00.000Z' }),
+        released: false,
+      },
+      {
+        name: 'no expiry',
+        content: JSON.stringify({ ...session(), savedAt: '2001-01-01T00:00:00.000Z' }),
+        released: false,
+      },
+      { name: 'not a record', content: `{"jwtToken": "${TOKEN}"`, released: false },
+    ];
+    for (const c of table) {
+      const calls: { record: unknown; fileThere: boolean }[] = [];
+      const { storage, lines } = store({
+        now: () => new Date('2026-02-01T00:00:00.000Z'),
+        releaseExpiredSession: async (record) => {
+          calls.push({
+            record,
+            fileThere: await fs.stat(storage.authFile).then(
+              () => true,
+              () => false,
+            ),
+          });
+          if (c.fails) throw new Error(`auth service said no to Bearer ${TOKEN}`);
+        },
+      });
+      await fs.mkdir(storage.storageDir, { recursive: true });
+      await fs.writeFile(storage.authFile, c.content);
+
+      const answer = await storage.getSession();
+
+      assert.deepEqual(calls, c.released ? [{ record: expired, fileThere: true }] : [], c.name);
+      if (c.released) {
+        assert.equal(answer, null, c.name);
+        await assert.rejects(fs.stat(storage.authFile), { code: 'ENOENT' });
+      }
+      const failures = lines.filter((l) => l.message === 'Error cleaning up expired session resources');
+      assert.equal(failures.length, c.fails ? 1 : 0, c.name);
+      if (c.fails) {
+        assert.equal(failures[0]?.level, 'error');
+        assert.match(String(failures[0]?.data), /auth service said no/);
+      }
+      assert.ok(!JSON.stringify(lines).includes(TOKEN), `${c.name}: no line carries the token`);
+    }
+  });
+
   it('keeps a file it cannot read and passes the failure on', async () => {
     const eio = Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
     const { storage } = store({ files: { read: () => Promise.reject(eio) } });

@@ -346,6 +346,21 @@ describe('port tests against real sockets', () => {
     assert.equal(refused.error, 'Connection refused');
   });
 
+  it('UDP to a name whose lookup fails answers the lookup failure', async () => {
+    // The socket's own lookup fails at once, so no name ever leaves this machine.
+    const failingLookup = (_host: string, _options: unknown, callback: (error: Error) => void) =>
+      callback(Object.assign(new Error('getaddrinfo ENOTFOUND gw.nowhere.test'), { code: 'ENOTFOUND' }));
+    const { svc } = service({
+      dgram: {
+        createSocket: ((type: 'udp4' | 'udp6') =>
+          dgram.createSocket({ type, lookup: failingLookup as never })) as typeof dgram.createSocket,
+      },
+    });
+    const answer = await svc.testUdpPort('gw.nowhere.test', 51820);
+    assert.equal(answer.success, false);
+    assert.match(answer.error ?? '', /ENOTFOUND/);
+  });
+
   it('TCP: a listener connects, a closed port carries ECONNREFUSED; any other protocol text means TCP', async () => {
     const server = net.createServer((socket) => socket.destroy());
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
+import type { SpawnOptions } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import type { LaunchParameters } from '../../app/bridge-types';
@@ -24,6 +27,36 @@ function lookupFs(present: string[], asked: string[] = []): DcvFs {
         : Promise.reject(Object.assign(new Error(`ENOENT: ${String(p)}`), { code: 'ENOENT' }));
     }) as DcvFs['stat'],
   };
+}
+
+/** A `SpawnFn` whose children have writable stand-ins for the viewer's outputs. */
+function pipedSpawn() {
+  const spawned: {
+    args: readonly string[];
+    options: SpawnOptions;
+    stdout: PassThrough;
+    stderr: PassThrough;
+  }[] = [];
+  const spawn: SpawnFn = (_file, args, options) => {
+    const child = Object.assign(new EventEmitter(), {
+      unref: () => undefined,
+      stdout: new PassThrough(),
+      stderr: new PassThrough(),
+    });
+    spawned.push({ args, options, stdout: child.stdout, stderr: child.stderr });
+    return child;
+  };
+  return { spawned, spawn };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 20));
+
+async function waitUntil(done: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await Promise.resolve(done()).catch(() => false)) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`timed out waiting for ${what}`);
 }
 
 let home: string;
@@ -58,6 +91,23 @@ describe('DCV viewer command line', () => {
         `--log-file-name=${linuxLog()}`,
       ],
       line: /^ Launching DCV with command: \/usr\/bin\/dcvviewer https:\/\/m1\.example\.com:8443 --user CORP\\ana --password \*\*\* --fullscreen /,
+    },
+    {
+      // The password is found by its place: a user name reading "--password" must not hide it.
+      name: 'Linux with a user name that reads like an option',
+      platform: 'linux',
+      params: { dnsName: 'm1', username: '--password', password: creds.password },
+      args: () => [
+        'https://m1:8443',
+        '--user',
+        '--password',
+        '--password',
+        's3cr"et -x',
+        '--fullscreen',
+        '--log-level=info',
+        `--log-file-name=${linuxLog()}`,
+      ],
+      line: / https:\/\/m1:8443 --user --password --password \*\*\* --fullscreen /,
     },
     {
       name: 'Linux bypass drops the credentials; all monitors',
@@ -124,33 +174,59 @@ describe('DCV viewer command line', () => {
     });
   }
 
-  it('macOS passes no credentials and appends the output to client.log', async () => {
+  it('macOS passes no credentials; this client appends both outputs to client.log until they end', async () => {
     const { logger, lines } = recordingLogger();
-    const { spawned: calls, spawn } = recordingSpawn();
+    const { spawned: calls, spawn } = pipedSpawn();
     const macHome = path.join(home, 'mac');
     const viewer = '/Applications/DCV Viewer.app/Contents/MacOS/dcvviewer';
-    const result = await launchDcvViewer({ dnsName: 'm1', ...creds, useMultiMonitor: true }, logger, {
-      platform: 'darwin',
-      homeDir: macHome,
-      env: { HOME: macHome },
-      spawn,
-      fs: lookupFs([viewer]),
-    });
-    assert.deepEqual(result, { success: true });
-    assert.deepEqual(calls[0]?.args, [
-      'https://m1:8443',
-      '--use-all-monitors',
-      '--fullscreen',
-      '--log-level=info',
-    ]);
-    const stdio = calls[0]?.options.stdio as unknown[];
-    assert.equal(stdio[0], 'ignore');
-    assert.equal(typeof stdio[1], 'number');
-    assert.equal(stdio[1], stdio[2]);
     const logFile = path.join(macHome, 'Documents/Ferrolan/dcv-logs/client.log');
-    assert.ok((await fs.stat(logFile)).isFile());
+    let closes = 0;
+    const closeCounting: DcvFs = {
+      ...lookupFs([viewer]),
+      open: async (...args: Parameters<typeof fs.open>) => {
+        const handle = await fs.open(...args);
+        const close = handle.close.bind(handle);
+        return Object.assign(handle, {
+          close: () => {
+            closes++;
+            return close();
+          },
+        });
+      },
+    };
+    // Two sessions: the folder is made by the first, the second appends to what the first left.
+    for (const session of ['one', 'two']) {
+      const result = await launchDcvViewer({ dnsName: 'm1', ...creds, useMultiMonitor: true }, logger, {
+        platform: 'darwin',
+        homeDir: macHome,
+        env: { HOME: macHome },
+        spawn,
+        fs: closeCounting,
+      });
+      assert.deepEqual(result, { success: true });
+      const child = calls.at(-1);
+      assert.deepEqual(child?.args, [
+        'https://m1:8443',
+        '--use-all-monitors',
+        '--fullscreen',
+        '--log-level=info',
+      ]);
+      // The viewer gets pipes, not the file: its output reaches the log only through this client.
+      assert.deepEqual(child?.options.stdio, ['ignore', 'pipe', 'pipe']);
+      assert.equal(child?.options.detached, true);
+      child?.stdout.write(`${session} out\n`);
+      child?.stderr.write(`${session} err\n`);
+      child?.stdout.end();
+      await settle();
+      const closesBefore = closes;
+      child?.stderr.end();
+      await waitUntil(() => closes === closesBefore + 1, 'the log file to be closed');
+      assert.equal(closesBefore, session === 'one' ? 0 : 1, 'kept open while one output is still open');
+    }
+    assert.equal(await fs.readFile(logFile, 'utf8'), 'one out\none err\ntwo out\ntwo err\n');
     assert.ok(lines.some((l) => l.message === `Capturing DCV output to log file: ${logFile}`));
     assert.ok(lines.some((l) => l.message.startsWith(`Launching DCV (macOS): ${viewer} https://m1:8443`)));
+    assert.ok(!JSON.stringify(lines).includes('s3cr'));
   });
 });
 
@@ -339,6 +415,47 @@ describe('DCV launch of a real program', () => {
     } finally {
       delete process.env.FAKE_DCV_RECORD;
       for (const pid of pids) process.kill(pid, 'SIGKILL');
+    }
+  });
+
+  it('macOS (platform handed in): the running viewer output reaches client.log through this client', async () => {
+    const fakeHome = path.join(home, 'real-mac');
+    const bundle = path.join(fakeHome, 'Applications/DCV Viewer.app/Contents/MacOS');
+    await fs.mkdir(bundle, { recursive: true });
+    await fs.copyFile(FAKE_VIEWER, path.join(bundle, 'dcvviewer'));
+    await fs.chmod(path.join(bundle, 'dcvviewer'), 0o755);
+    const logFile = path.join(fakeHome, 'Documents/Ferrolan/dcv-logs/client.log');
+    const pids: number[] = [];
+    const { logger } = recordingLogger();
+    process.env.FAKE_DCV_RECORD = path.join(fakeHome, 'calls.jsonl');
+    try {
+      const { spawn } = await import('node:child_process');
+      const result = await launchDcvViewer({ dnsName: 'm1' }, logger, {
+        platform: 'darwin',
+        homeDir: fakeHome,
+        env: { HOME: fakeHome },
+        spawn: (file, args, options) => {
+          const child = spawn(file, [...args], options);
+          if (child.pid) pids.push(child.pid);
+          return child;
+        },
+      });
+      assert.deepEqual(result, { success: true });
+      const logged = (text: string) => async () => (await fs.readFile(logFile, 'utf8')).includes(text);
+      await waitUntil(logged('[info] DCV connection established'), 'the viewer output in client.log');
+      // The viewer writes its last line as it ends; this client still holds the log and appends it.
+      for (const pid of pids) process.kill(pid, 'SIGTERM');
+      await waitUntil(logged('[info] DCV connection terminated (signal)'), 'the last line in client.log');
+      assert.match(await fs.readFile(logFile, 'utf8'), /^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}:\d{2}\.\d{3} /);
+    } finally {
+      delete process.env.FAKE_DCV_RECORD;
+      for (const pid of pids) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
     }
   });
 

@@ -3,7 +3,12 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { resolveDcvDeps, type DcvFs, type RunFn } from '../../src/services/dcv/deps';
-import { DISCONNECTION_PHRASES, DcvMonitor, parseLogTimestamp } from '../../src/services/dcv/monitor';
+import {
+  DISCONNECTION_PHRASES,
+  DcvMonitor,
+  LOG_HEAD_BYTES,
+  parseLogTimestamp,
+} from '../../src/services/dcv/monitor';
 import { countingFs, dcvStamp } from '../helpers/dcv-log';
 import { recordingLogger } from '../helpers/recording-logger';
 import { makeTempDir, removeDir } from '../helpers/temp';
@@ -164,11 +169,16 @@ describe('DCV log monitor', () => {
     assert.equal(t.count(CONNECTED), 1);
   });
 
-  it('examines each stamped line once, same millisecond included; unstamped lines never', async () => {
+  it('examines a line only when stamped later than the last line examined; unstamped lines never', async () => {
     const t = setup();
     await t.monitor.start();
+    const start = t.clock.now;
+    /** A line stamped `ms` after the monitor's start (the clock moves on with each tick). */
+    const at = (ms: number, text: string) => `${dcvStamp(start + ms)} ${text}`;
     await t.append(
-      t.line(100, 'DCV connection established'),
+      at(100, 'DCV connection established'),
+      at(100, 'DCV connection terminated'), // the same millisecond as the line before
+      at(50, 'Notifying Disconnected event'), // stamped earlier
       '    at DCV connection terminated (continuation line)',
       '2025/13/07 14:05:00.500 DCV connection terminated',
       '2025-03-07 14:05:00.500 DCV connection terminated',
@@ -177,9 +187,18 @@ describe('DCV log monitor', () => {
     await t.tick();
     assert.equal(t.count(CONNECTED), 1);
     assert.deepEqual(t.runs, []);
-    await t.append(t.line(0, 'Connection with endpoint x'), t.line(0, 'DCV connection terminated'));
+    // A line without any phrase moves the stamp on as well.
+    await t.append(at(400, '[info] frame decoded'));
+    await t.tick();
+    await t.append(at(400, 'DCV connection terminated'), at(300, 'DCV Connection disposed'));
+    await t.tick();
+    assert.deepEqual(t.runs, []);
+    await t.append(at(401, 'Connection with endpoint x'), at(401, 'DCV connection terminated'));
     await t.tick();
     assert.equal(t.count(CONNECTED), 2);
+    assert.deepEqual(t.runs, []);
+    await t.append(at(402, 'DCV connection terminated'));
+    await t.tick();
     assert.equal(t.runs.length, 1);
   });
 
@@ -217,32 +236,61 @@ describe('DCV log monitor', () => {
     assert.equal(t.runs.length, 1);
   });
 
+  it('reads a log cut short and written past its old end within one tick from its start', async () => {
+    const t = setup();
+    await fs.mkdir(t.logDir, { recursive: true });
+    await t.append(...Array.from({ length: 5 }, (_, i) => t.line(-60_000 + i, `old line ${i}`)));
+    await t.monitor.start();
+    await t.tick();
+    const before = await fs.stat(t.logPath);
+    // The same file, emptied and written again: the end of the session sits before the old end.
+    await fs.writeFile(
+      t.logPath,
+      [
+        t.line(100, 'DCV connection terminated'),
+        ...Array.from({ length: 10 }, (_, i) => t.line(200 + i, `frame ${i}`)),
+        '',
+      ].join('\n'),
+    );
+    const after = await fs.stat(t.logPath);
+    assert.equal(after.ino, before.ino);
+    assert.ok(after.size > before.size);
+    await t.tick();
+    assert.equal(t.runs.length, 1);
+  });
+
   it('reads only the bytes added since the last tick', async () => {
     const counting = countingFs();
     const t = setup({ fs: counting.fs });
     await fs.mkdir(t.logDir, { recursive: true });
     await fs.writeFile(t.logPath, `${'x'.repeat(99)}\n`.repeat(20_000)); // 2 MB of an earlier session
     await t.monitor.start();
+    counting.reset();
     const added = `${t.line(10, 'DCV connection established')}\n`;
     await fs.appendFile(t.logPath, added);
     await t.tick();
-    assert.equal(counting.bytesRead(), Buffer.byteLength(added));
+    // The new line, and the file's first bytes to see that it was not written anew.
+    assert.equal(counting.bytesRead(), Buffer.byteLength(added) + LOG_HEAD_BYTES);
     assert.equal(t.count(CONNECTED), 1);
   });
 
   it('never runs a tick while the previous one is still reading (slow disk)', async () => {
     const slow = gate();
     let opens = 0;
+    let slowed = false;
     const slowFs: DcvFs = {
       ...fs,
       open: async (...args: Parameters<typeof fs.open>) => {
-        opens++;
-        await slow.opened;
+        if (slowed) {
+          opens++;
+          await slow.opened;
+        }
         return fs.open(...args);
       },
     };
     const t = setup({ fs: slowFs });
     await t.monitor.start();
+    slowed = true;
     await t.append(t.line(100, 'DCV connection established'));
     t.clock.now += 1000;
     for (const fn of t.pending.values()) fn();
@@ -297,6 +345,34 @@ describe('DCV log monitor', () => {
     assert.match(String(failure?.data), /EISDIR/);
     assert.equal(t.monitor.isRunning, true);
     assert.equal(t.pending.size, 1);
+  });
+
+  it('a log it cannot look at when it starts is warned about, and watched all the same', async () => {
+    let denied = true;
+    const guarded: DcvFs = {
+      ...fs,
+      open: async (...args: Parameters<typeof fs.open>) => {
+        if (denied && String(args[0]).endsWith('client.log')) {
+          throw Object.assign(new Error("EACCES: permission denied, open 'client.log'"), { code: 'EACCES' });
+        }
+        return fs.open(...args);
+      },
+    };
+    const t = setup({ fs: guarded });
+    await fs.mkdir(t.logDir, { recursive: true });
+    await t.append(t.line(-1000, 'DCV connection terminated'));
+    await t.monitor.start();
+    const warning = t.lines.find((l) => l.level === 'warn');
+    assert.equal(
+      warning?.message,
+      `DCV log file not found at ${t.logPath} - monitoring will start when file is created`,
+    );
+    assert.match(String(warning?.data), /EACCES/);
+    assert.equal(t.monitor.isRunning, true);
+    denied = false;
+    await t.append(t.line(100, 'DCV connection terminated'));
+    await t.tick();
+    assert.equal(t.runs.length, 1);
   });
 
   it('fails its start when the log folder cannot be made', async () => {

@@ -173,6 +173,30 @@ describe('main log', () => {
     ]);
   });
 
+  it('the console-only view shows masked lines on the console and never writes the file', async () => {
+    const stdout = capture();
+    const logger = new Logger({
+      logsPath: path.join(root, 'console-only', 'logs'),
+      now: () => new Date('2025-03-04T05:06:07.089Z'),
+      pid: 7,
+      stdout,
+    });
+    await logger.ready;
+    const view = logger.consoleOnly();
+    await view.info('[Telemetry] Device registered', { token: 'tok-123', hasUserId: true });
+    await view.error('[Telemetry] Failed', 'refused');
+    await logger.info('to the file');
+
+    assert.deepEqual(stdout.lines.slice(-3), [
+      '[2025-03-04T05:06:07.089Z] INFO: [Telemetry] Device registered {"token":"***","hasUserId":true}\n',
+      '[2025-03-04T05:06:07.089Z] ERROR: [Telemetry] Failed {"error":"refused"}\n',
+      '[2025-03-04T05:06:07.089Z] INFO: to the file\n',
+    ]);
+    const messages = (await readLines(logger.logFile)).map((e) => e.message);
+    assert.ok(messages.includes('to the file'));
+    assert.ok(!messages.some((m) => String(m).startsWith('[Telemetry]')));
+  });
+
   describe('error data', () => {
     const withCode = Object.assign(new Error('refused'), { code: 'ECONNREFUSED' });
     const noStack = Object.assign(new Error('bare'), { stack: undefined });

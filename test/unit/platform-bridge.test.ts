@@ -222,6 +222,7 @@ test('the main side takes calls only from the app document and answers into it',
   const dispatched: { name: OperationName; args: unknown[] }[] = [];
   const drags: [number, number][] = [];
   let prepared = 0;
+  const warnings: { message: string; data: unknown }[] = [];
   const host = new BridgeHost({
     cdp: cdp as unknown as CdpConnection,
     sessionId: 'S',
@@ -233,7 +234,11 @@ test('the main side takes calls only from the app document and answers into it',
     },
     onDrag: (dx, dy) => drags.push([dx, dy]),
     onPrepared: () => prepared++,
-    logger: { debug: () => undefined, warn: () => undefined },
+    logger: {
+      debug: () => undefined,
+      warn: (message, data) => void warnings.push({ message, data }),
+      error: () => undefined,
+    },
   });
   host.listen();
   host.setMainFrame('MAIN');
@@ -250,12 +255,19 @@ test('the main side takes calls only from the app document and answers into it',
       sessionId,
     );
 
-  for (const contextId of [2, 3, 4, 5, 77]) call(contextId, { i: 1, o: 'getScreenCount', a: [] });
+  const secretCall = { i: 1, o: 'saveAuthSession', a: [{ jwtToken: 'jwt-secret-value' }] };
+  for (const contextId of [2, 3, 4, 5, 77]) call(contextId, secretCall);
   call(5, { i: 1, o: 'getScreenCount', a: [] }, NAMES.binding, 'OTHER-SESSION');
   call(1, { i: 1, o: 'getScreenCount', a: [] }, 'someOtherBinding');
   await settle();
   assert.deepEqual(dispatched, [], 'no call from another context reached the dispatcher');
   assert.deepEqual(cdp.evaluations(), [], 'and none was answered');
+  assert.deepEqual(
+    warnings.map((w) => w.message),
+    Array(5).fill('Bridge call refused: not from the app page'),
+    'each refused call of this session is a warning',
+  );
+  assert.ok(!JSON.stringify(warnings).includes('jwt-secret'), 'a refused line carries no call arguments');
 
   call(1, { i: 1, o: 'getScreenCount', a: [] });
   call(1, { i: 2, o: 'openExternal', a: ['x'] });

@@ -8,11 +8,15 @@ import {
   BASE_ENABLED_FEATURES,
   BASE_SWITCHES,
   bootPageUrl,
+  browserVersionFrom,
   buildChromiumArgs,
   ensureProfileDir,
   findChromium,
+  readBrowserVersion,
   type ChromiumArgsInput,
 } from '../../src/platform/chromium';
+import { createChromiumRuntime } from '../../src/platform';
+import type { CdpConnection } from '../../src/platform/cdp';
 import { makeTempDir, removeDir } from '../helpers/temp';
 
 const APP_SWITCHES = [
@@ -151,6 +155,76 @@ test('the profile folder is owner-only, also when it existed with wider bits', a
     assert.equal((await fs.stat(profile)).mode & 0o777, 0o700);
     const nested = await ensureProfileDir(path.join(dir, 'new', 'app'));
     assert.equal((await fs.stat(nested)).mode & 0o777, 0o700);
+  } finally {
+    await removeDir(dir);
+  }
+});
+
+test('the engine version is the one in the browser’s product text, null when it does not answer', async () => {
+  const products: [string, string | null][] = [
+    ['Chrome/120.0.6099.224', '120.0.6099.224'],
+    ['HeadlessChrome/131.0.6778.85', '131.0.6778.85'],
+    ['Chromium 120 (custom build)', 'Chromium 120 (custom build)'],
+    ['', null],
+  ];
+  for (const [product, version] of products) assert.equal(browserVersionFrom(product), version, product);
+
+  const answering = (send: () => Promise<unknown>) => ({ send }) as unknown as Pick<CdpConnection, 'send'>;
+  assert.equal(
+    await readBrowserVersion(answering(() => Promise.resolve({ product: 'Chrome/120.0.1.2' }))),
+    '120.0.1.2',
+  );
+  assert.equal(await readBrowserVersion(answering(() => Promise.reject(new Error('pipe closed')))), null);
+  assert.equal(
+    await readBrowserVersion(
+      answering(() => new Promise(() => undefined)),
+      10,
+    ),
+    null,
+  );
+});
+
+test('a browser that cannot be started is an error in the log, and its version is then unknown', async () => {
+  const dir = await makeTempDir();
+  try {
+    for (const chromiumPath of [path.join(dir, 'no-such-chromium'), '/bin/false']) {
+      const errors: { message: string; data: unknown }[] = [];
+      const runtime = createChromiumRuntime({
+        appRoot: dir,
+        appDataDir: dir,
+        chromiumPath,
+        env: {},
+        platform: 'linux',
+        pageConfig: {},
+        serviceOrigins: [],
+        exit: () => undefined,
+        shutdownTimeoutMs: 200,
+        logger: {
+          debug: () => undefined,
+          warn: () => undefined,
+          error: (message, data) => void errors.push({ message, data }),
+        },
+      });
+      await assert.rejects(
+        runtime.createWindow({
+          width: 420,
+          height: 500,
+          minWidth: 400,
+          minHeight: 100,
+          resizable: false,
+          frameless: false,
+          title: 'Ferrolan Client 1',
+          backgroundColor: '#0a0a0a',
+        }),
+        /The window could not be opened/,
+      );
+      assert.deepEqual(
+        errors.map((e) => e.message),
+        ['Chromium could not be started'],
+        chromiumPath,
+      );
+      assert.equal(await runtime.browserVersion(), null, chromiumPath);
+    }
   } finally {
     await removeDir(dir);
   }

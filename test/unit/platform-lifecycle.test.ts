@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import { CdpConnection, CdpError } from '../../src/platform/cdp';
 import { ChromiumLifecycle } from '../../src/platform/lifecycle';
 
-function lifecycle(shutdown: () => Promise<void> = () => Promise.resolve()) {
+function lifecycle(shutdown: () => Promise<void> = () => Promise.resolve(), allClosedWaitMs?: number) {
   const order: string[] = [];
   const exits: number[] = [];
   const warnings: string[] = [];
@@ -18,7 +18,12 @@ function lifecycle(shutdown: () => Promise<void> = () => Promise.resolve()) {
       order.push('exit');
       exits.push(code);
     },
-    logger: { debug: () => undefined, warn: (message) => void warnings.push(message) },
+    logger: {
+      debug: () => undefined,
+      warn: (message) => void warnings.push(message),
+      error: () => undefined,
+    },
+    ...(allClosedWaitMs === undefined ? {} : { allClosedWaitMs }),
   });
   return { life, order, exits, warnings };
 }
@@ -86,6 +91,38 @@ test('ready runs its listeners in order; the last window closing asks the listen
   bare.life.windowsClosed();
   await bare.life.whenQuit();
   assert.deepEqual(bare.exits, [0]);
+});
+
+test('a quit the closing window asks for starts after the window-all-closed handlers, a hanging one bounded', async () => {
+  const { life, order, exits } = lifecycle();
+  life.on('window-all-closed', async () => {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    order.push('all closed: lines written');
+    life.quit();
+  });
+  life.on('before-quit', () => void order.push('before-quit'));
+  life.windowsClosed(() => {
+    order.push('window closed');
+    life.quit();
+  });
+  assert.equal(life.isQuitting, false, 'the window-all-closed handler runs first');
+  await life.whenQuit();
+  assert.deepEqual(order, [
+    'window closed',
+    'all closed: lines written',
+    'before-quit',
+    'engine closed',
+    'exit',
+  ]);
+  assert.deepEqual(exits, [0]);
+
+  const hanging = lifecycle(undefined, 30);
+  hanging.life.on('window-all-closed', () => new Promise<void>(() => undefined));
+  const started = Date.now();
+  hanging.life.windowsClosed(() => hanging.life.quit());
+  await hanging.life.whenQuit();
+  assert.ok(Date.now() - started >= 25, 'waited for the handler up to the bound');
+  assert.deepEqual(hanging.exits, [0]);
 });
 
 function pipePair() {

@@ -227,6 +227,14 @@ describe('collectDeviceInfo', () => {
     });
   });
 
+  test('takes the engine and runtime versions it is given and keeps the script host’s own', async () => {
+    const info = await collectDeviceInfo({ versions: { electron: '3.1.0', chrome: '120.0.6099.224' } });
+    assert.deepEqual(
+      [info.electronVersion, info.nodeVersion, info.chromeVersion],
+      ['3.1.0', process.versions.node, '120.0.6099.224'],
+    );
+  });
+
   test('on this machine answers the package version and real facts', async () => {
     const info = await collectDeviceInfo();
     const pkg = JSON.parse(await readFile(new URL('../../package.json', import.meta.url), 'utf8')) as {

@@ -229,6 +229,9 @@ describe('telemetry client against the service', () => {
       assert.equal(await telemetry.uploadLogs('req/../7', archive), true);
       const [upload] = fakeWithOddIds.uploads;
       assert.equal(upload?.requestId, 'req/../7');
+      for (const pathStep of ['..', '.', ''])
+        assert.equal(await telemetry.uploadLogs(pathStep, archive), false, `"${pathStep}" is refused`);
+      assert.equal(fakeWithOddIds.uploads.length, 1);
       assert.deepEqual(upload?.parts, [
         { name: 'fingerprint', value: oddFingerprint },
         {

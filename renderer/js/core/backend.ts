@@ -170,12 +170,17 @@ export async function requestMagicLink(email: string): Promise<string> {
   }
 }
 
-/** One look at the sign-in link's state; never raises. */
-export async function pollForToken(requestToken: string): Promise<TokenPollResult> {
+/**
+ * One look at the sign-in link's state; never raises. `signal` aborts the request (the caller's
+ * time-out); an aborted request answers "error", also when an answer still arrives.
+ */
+export async function pollForToken(requestToken: string, signal?: AbortSignal): Promise<TokenPollResult> {
   try {
     const response = await backendDeps.fetch(authUrl(`/api/auth/token/${segment(requestToken)}`), {
       method: 'GET',
+      ...(signal ? { signal } : {}),
     });
+    if (signal?.aborted) return { status: 'error' };
     logger.debug('Token poll answered', { status: response.status, hasRequestToken: Boolean(requestToken) });
     switch (response.status) {
       case 200: {
@@ -195,7 +200,8 @@ export async function pollForToken(requestToken: string): Promise<TokenPollResul
         return { status: 'error' };
     }
   } catch (error) {
-    logger.error('Token poll failed', error);
+    if (signal?.aborted) logger.warn('Token poll request aborted');
+    else logger.error('Token poll failed', error);
     return { status: 'error' };
   }
 }
@@ -283,6 +289,16 @@ async function siteOf(jwtToken: string, machineData?: MachineAssignment | null):
   } catch (error) {
     logger.warn('Could not find the site of the assigned machine', { error: messageOf(error) });
     return undefined;
+  }
+}
+
+/** The answer's body as JSON, or an empty record when it is empty, not JSON or cannot be read. */
+async function jsonBodyOf(response: Response): Promise<unknown> {
+  try {
+    const text = await response.text();
+    return text.trim() === '' ? {} : (JSON.parse(text) as unknown);
+  } catch {
+    return {};
   }
 }
 
@@ -407,8 +423,8 @@ export async function checkInWireGuardConfig(
     if (response.status < 200 || response.status > 299) {
       return { success: false, error: `Failed to check in config: ${response.status}` };
     }
-    const data: unknown = await response.json();
-    logger.info('WireGuard configuration checked in', data);
+    // Any 2xx is a check-in, whatever its body (none at all for a 204); a JSON answer is logged.
+    logger.info('WireGuard configuration checked in', await jsonBodyOf(response));
     return { success: true, message: 'Config checked in successfully' };
   } catch (error) {
     return { success: false, error: messageOf(error) };
@@ -480,11 +496,9 @@ export async function pollMachineAssignment(): Promise<void> {
     logger.debug('Machine assignment poll skipped: the previous request is still unanswered');
     return;
   }
-  // Whether this tick may still act: the same session, not logging out, the list still shown.
-  const current = () =>
-    generation === currentSessionGeneration() &&
-    APP_STATE.jwtToken === token &&
-    APP_STATE.currentScreen === 'machine-list';
+  // Whether this tick's answer still belongs to the signed-in session (no logout began since).
+  const sameSession = () => generation === currentSessionGeneration() && APP_STATE.jwtToken === token;
+  const onMachineList = () => APP_STATE.currentScreen === 'machine-list';
 
   try {
     let assignment: MachineAssignment;
@@ -494,7 +508,7 @@ export async function pollMachineAssignment(): Promise<void> {
     } finally {
       if (pollInFlight === generation) pollInFlight = null;
     }
-    if (!current()) return;
+    if (!sameSession() || !onMachineList()) return;
 
     let notice: { text: string; type: 'success' | 'info' };
     if (assignment.success && assignment.machine) {
@@ -512,8 +526,10 @@ export async function pollMachineAssignment(): Promise<void> {
       logger.info('Machine assignment removed');
     }
 
+    // From here the change has been applied: it is finished even when the user leaves the machine
+    // list meanwhile; only a logout stops it (the logout ends the viewers itself).
     await saveSession();
-    if (!current()) return;
+    if (!sameSession()) return;
     try {
       const ended = await requireBridge().killAllDcvProcesses();
       if (!ended?.success)
@@ -523,8 +539,8 @@ export async function pollMachineAssignment(): Promise<void> {
     } catch (error) {
       logger.error('Failed to end the DCV viewers', error);
     }
-    if (!current()) return;
-    await globalThis.navigateToScreen('machine-list');
+    if (!sameSession()) return;
+    if (onMachineList()) await globalThis.navigateToScreen('machine-list');
     showNotification(notice.text, notice.type);
   } catch (error) {
     logger.error('Error polling machine assignment:', error);

@@ -1,10 +1,10 @@
 // Starting a remote-display viewer from the machine list.
 //
-// Auto-connect launches the DCV viewer without credentials once the tunnel answers, when the tenant
-// lets DCV run without authentication and DCV is the viewer the user would get from Connect; it runs
-// at most once per sign-in unless it fails. The Connect
-// button picks the viewer (the user's preference, the machine's own method, else DCV) and either
-// launches it directly (TGX always; DCV with the tenant's bypass) or opens the connection dialog.
+// Auto-connect launches the DCV viewer on the first machine without credentials once the tunnel
+// answers, when the tenant lets DCV run without authentication (whatever viewer the user prefers for
+// Connect); it runs at most once per sign-in unless it fails. The Connect button picks the viewer
+// (the user's preference, the machine's own method, else DCV) and either launches it directly (TGX
+// always; DCV with the tenant's bypass) or opens the connection dialog.
 // Both share `APP_STATE.isConnecting`, so only one launch runs at a time; the dialog runs outside it.
 
 import type { ClientBridge } from '../../../app/bridge-contract';
@@ -159,16 +159,14 @@ export async function attemptAutoConnect(): Promise<void> {
   }
 
   const machines = MACHINES_DATA;
-  // Auto-connect only ever starts DCV: a user who chose another viewer is left to press Connect.
-  const method = machines[0] ? chooseConnectionMethod(machines[0]) : null;
+  // The viewer preference plays no part here: auto-connect always starts DCV.
   const conditions = {
     bypassDCVAuthentication: APP_STATE.tenant?.bypassDCVAuthentication === true,
     wireGuardConnected: APP_STATE.wireGuardConnected === true,
     hasMachines: machines.length > 0,
     notYetAutoConnected: APP_STATE.hasAutoConnected === false,
-    methodIsDCV: method === 'DCV',
   };
-  logger.info('Auto-connect check:', { ...conditions, method, machineCount: machines.length });
+  logger.info('Auto-connect check:', { ...conditions, machineCount: machines.length });
   if (!Object.values(conditions).every(Boolean)) {
     logger.info('Auto-connect skipped - conditions not met');
     return;

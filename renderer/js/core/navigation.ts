@@ -81,6 +81,13 @@ function readViewMode(): string {
 
 let generation = 0;
 
+/**
+ * A sign-in's arrival at the machine list asked for the readiness check. The request survives the
+ * arrival being overtaken by a newer machine-list navigation (whose own arrival then starts the
+ * check); going to any other screen drops it.
+ */
+let readinessCheckWanted = false;
+
 /** Whether a navigation of this generation is still the newest one. */
 function isCurrent(mine: number): boolean {
   return mine === generation;
@@ -103,6 +110,11 @@ export async function navigateToScreen(screenName: string, data: ScreenData = {}
   }
 
   APP_STATE.currentScreen = screenName;
+  if (screenName === 'machine-list') {
+    if (data.fromLogin === true) readinessCheckWanted = true;
+  } else {
+    readinessCheckWanted = false;
+  }
 
   await reportNavigation(screenName, data);
   if (!isCurrent(mine)) return;
@@ -145,17 +157,21 @@ export async function navigateToScreen(screenName: string, data: ScreenData = {}
       }, MACHINE_ASSIGNMENT_POLL_MS);
       logger.info('Starting machine assignment polling (5 second interval)');
     }
-    if (data.fromLogin === true) {
+    if (readinessCheckWanted) {
+      readinessCheckWanted = false;
       try {
         globalThis.startTunnelConnectivityCheck?.();
       } catch (error) {
         logger.error('Failed to start the tunnel connectivity check:', error);
       }
     }
-  } else if (APP_STATE.machineAssignmentPollInterval) {
-    logger.info('Stopping machine assignment polling');
-    globalThis.clearInterval(APP_STATE.machineAssignmentPollInterval);
-    APP_STATE.machineAssignmentPollInterval = null;
+  } else {
+    readinessCheckWanted = false;
+    if (APP_STATE.machineAssignmentPollInterval) {
+      logger.info('Stopping machine assignment polling');
+      globalThis.clearInterval(APP_STATE.machineAssignmentPollInterval);
+      APP_STATE.machineAssignmentPollInterval = null;
+    }
   }
 
   enterScreen();

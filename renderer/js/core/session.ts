@@ -235,7 +235,12 @@ async function endViewers(bridge: ClientBridge | null): Promise<void> {
   try {
     await requireBridgeOf(bridge).stopDcvMonitoring();
     const ended = await requireBridgeOf(bridge).killAllDcvProcesses();
-    logger.info('DCV viewers ended', ended ?? {});
+    if (ended?.success) logger.info('DCV viewers ended', ended);
+    else {
+      logger.warn('Failed to end the DCV monitor or viewers', {
+        error: ended?.success === false ? ended.error : 'no answer',
+      });
+    }
   } catch (error) {
     logger.warn('Failed to end the DCV monitor or viewers', { error: messageOf(error) });
   }

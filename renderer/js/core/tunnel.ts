@@ -70,10 +70,13 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The key the service wrote for us; the fallback setting when the key file cannot be read. */
+/**
+ * The key the service wrote for us, as read (an empty key file gives an empty key); the fallback
+ * setting only when the key file cannot be read.
+ */
 async function readApiKey(bridge: ClientBridge): Promise<string> {
   const answer = await bridge.readTunnelApiKey();
-  if (answer?.success && typeof answer.apiKey === 'string' && answer.apiKey !== '') return answer.apiKey;
+  if (answer?.success && typeof answer.apiKey === 'string') return answer.apiKey;
   logger.warn('Using default API key due to error reading key file', {
     error: answer && !answer.success ? answer.error : 'No key in the key file',
   });
@@ -91,8 +94,9 @@ function serviceErrorText(answer: ApiAnswer): string {
 }
 
 /**
- * One request to the tunnel service, limited to 10 s for its answer and body. "health" is the
- * service's own health path (no key); any other name is a tunnel operation, sent with the key.
+ * One request to the tunnel service, limited to 10 s for its answer (the body is read untimed).
+ * "health" is the service's own health path (no key); any other name is a tunnel operation, sent
+ * with the key.
  */
 export async function makeApiRequest(
   endpoint: string,
@@ -102,7 +106,7 @@ export async function makeApiRequest(
   const url =
     endpoint === 'health' ? `${TUNNEL_SERVICE.BASE_URL}/health` : `${TUNNEL_SERVICE.API_URL}/${endpoint}`;
   const headers: Record<string, string> = {};
-  if (endpoint !== 'health' && options.apiKey) headers['X-API-Key'] = options.apiKey;
+  if (endpoint !== 'health' && typeof options.apiKey === 'string') headers['X-API-Key'] = options.apiKey;
   const init: RequestInit = { method, headers };
   if (options.body !== undefined) {
     headers['Content-Type'] = 'application/json';
@@ -114,7 +118,12 @@ export async function makeApiRequest(
   init.signal = controller.signal;
   const timer = globalThis.setTimeout(() => controller.abort(), TUNNEL_REQUEST_TIMEOUT_MS);
   try {
-    const response = await tunnelDeps.fetch(url, init);
+    let response: Response;
+    try {
+      response = await tunnelDeps.fetch(url, init);
+    } finally {
+      globalThis.clearTimeout(timer);
+    }
     let data: Record<string, unknown>;
     if ((response.headers.get('content-type') ?? '').includes('application/json')) {
       const parsed: unknown = await response.json();
@@ -129,8 +138,6 @@ export async function makeApiRequest(
       return { success: false, error: 'Request timeout after 10 seconds' };
     }
     return { success: false, error: messageOf(error) };
-  } finally {
-    globalThis.clearTimeout(timer);
   }
 }
 

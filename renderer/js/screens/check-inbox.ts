@@ -3,9 +3,11 @@
 // and shows the machine list.
 //
 // The poll keeps one token request in flight at a time: a tick that falls while the previous request
-// is unanswered still counts (elapsed time, deadline) but sends nothing. Each start of the poll (the
-// screen's creation, a Resend) opens a new poll generation; an answer that comes back for an older
-// generation, or for a request token that has since been replaced, is dropped.
+// is unanswered still counts (elapsed time, deadline) but sends nothing. A request unanswered after
+// TOKEN_REQUEST_TIMEOUT_MS is aborted and counts as a failed round, so the next tick sends again; a
+// late answer of an aborted request is dropped. Each start of the poll (the screen's creation, a
+// Resend) opens a new poll generation; an answer that comes back for an older generation, or for a
+// request token that has since been replaced, is dropped.
 
 import { APP_CONFIG, setMachinesData } from '../config';
 import {
@@ -40,7 +42,7 @@ export interface CheckInboxData {
 /** What the screen calls outside itself; tests replace single entries. */
 export interface CheckInboxDeps {
   requestMagicLink: (email: string) => Promise<string>;
-  pollForToken: (requestToken: string) => Promise<TokenPollResult>;
+  pollForToken: (requestToken: string, signal?: AbortSignal) => Promise<TokenPollResult>;
   getMyMachine: (jwtToken: string) => Promise<MachineAssignment>;
   getWireGuardConfig: (
     jwtToken: string,
@@ -72,6 +74,8 @@ export const UNKNOWN_EMAIL = 'user@example.com';
 export const RESIZE_DELAY_MS = 100;
 export const HANDOFF_NAVIGATION_DELAY_MS = 1000;
 export const SCREEN_WIDTH = 400;
+/** How long one token request may stay unanswered before it is aborted. */
+export const TOKEN_REQUEST_TIMEOUT_MS = 10_000;
 
 export const STATUS_TEXT = {
   waiting: 'Waiting for approval...',
@@ -168,17 +172,26 @@ export function createCheckInboxScreen(
   const timeoutMs = APP_CONFIG.timeoutMinutes * 60 * 1000;
   let timer: ReturnType<typeof setInterval> | null = null;
   let generation = 0;
-  let inFlight = false;
+  /** The unanswered token request, with the timer that aborts it. */
+  let inFlight: { controller: AbortController; timer: ReturnType<typeof setTimeout> } | null = null;
   let startedAt = deps.now();
   let deadline = startedAt + timeoutMs;
   let ticks = 0;
   let handoffRunning = false;
 
+  /** Ends the request in flight; its answer, should one still come, is dropped. */
+  const abandonRequest = () => {
+    if (!inFlight) return;
+    globalThis.clearTimeout(inFlight.timer);
+    inFlight.controller.abort();
+    inFlight = null;
+  };
+
   const stopPolling = () => {
     if (timer !== null) globalThis.clearInterval(timer);
     timer = null;
     generation++;
-    inFlight = false;
+    abandonRequest();
   };
   store.add(stopPolling);
 
@@ -216,14 +229,31 @@ export function createCheckInboxScreen(
       }
       if (inFlight) return;
 
-      inFlight = true;
+      const controller = new AbortController();
+      const request = {
+        controller,
+        timer: globalThis.setTimeout(() => {
+          if (inFlight !== request) return;
+          abandonRequest();
+          logger.warn('Token poll request timed out, continuing...', {
+            attempt: ticks,
+            timeoutSeconds: TOKEN_REQUEST_TIMEOUT_MS / 1000,
+          });
+        }, TOKEN_REQUEST_TIMEOUT_MS),
+      };
+      inFlight = request;
       let answer: TokenPollResult;
       try {
-        answer = await deps.pollForToken(requestToken);
+        answer = await deps.pollForToken(requestToken, controller.signal);
       } finally {
-        if (mine === generation) inFlight = false;
+        if (inFlight === request) {
+          globalThis.clearTimeout(request.timer);
+          inFlight = null;
+        }
       }
-      // Answers of an earlier poll, of a replaced request token or during a hand-off do nothing.
+      // Answers of an aborted request, of an earlier poll, of a replaced request token or during a
+      // hand-off do nothing.
+      if (controller.signal.aborted) return;
       if (mine !== generation || requestToken !== APP_STATE.requestToken || handoffRunning) return;
 
       switch (answer.status) {

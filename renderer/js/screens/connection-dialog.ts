@@ -3,7 +3,9 @@
 // launch. The user name gets the tenant's directory prefix where one is set.
 //
 // What the user types, the machine's name and every answer from outside are set as text. The password
-// is never logged (lines say only `hasPassword`) and the field is emptied after each launch attempt.
+// is never logged (lines say only `hasPassword`). After a failed attempt both fields keep what was
+// typed, for another try; after a successful launch the password field is emptied, as the dialog is
+// about to be left.
 
 import type { ClientBridge } from '../../../app/bridge-contract';
 import type { BridgeResult, LaunchParameters, MachineRecord } from '../../../app/bridge-types';
@@ -270,10 +272,10 @@ export function createConnectionDialog(connectionData: ConnectionDialogData): HT
       });
 
       const outcome = await launchViewer(launchBridge, method, params);
-      passwordInput.value = '';
       restore();
 
       if (outcome.success) {
+        passwordInput.value = '';
         sendEvent('connection_established', { method, machine: machineName });
         showNotification(`${method} viewer launched for ${machineName}!`, 'success');
         // Not tied to the screen: the return happens even when the dialog was left meanwhile.
@@ -290,7 +292,6 @@ export function createConnectionDialog(connectionData: ConnectionDialogData): HT
         );
       }
     } catch (error) {
-      passwordInput.value = '';
       restore();
       const text = errorText(error);
       showStatus(`Error: ${text}`, 'error');

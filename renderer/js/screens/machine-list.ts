@@ -61,30 +61,24 @@ function textOf(value: unknown): string {
 
 function userName(): string {
   const name = APP_STATE.user?.name;
-  return typeof name === 'string' ? name : '';
+  return typeof name === 'string' ? name.trim() : '';
 }
 
-function userEmail(): string {
+/** The e-mail address before its first "@", trimmed; empty without an address. */
+function emailLocalPart(): string {
   const email = APP_STATE.user?.email;
-  return typeof email === 'string' ? email : '';
+  return typeof email === 'string' ? (email.split('@')[0] ?? '').trim() : '';
 }
 
 /** The title bar's text: the user's name, else the e-mail's local part, else "User". */
 export function screenTitle(): string {
-  const name = userName();
-  if (name) return name;
-  const email = userEmail();
-  if (email) return email.split('@')[0] ?? email;
-  return 'User';
+  return userName() || emailLocalPart() || 'User';
 }
 
 /** The empty state's first name: the name up to its first blank, else the e-mail's local part, else "there". */
 export function greetingName(): string {
-  const name = userName();
-  if (name) return name.split(' ')[0] ?? name;
-  const email = userEmail();
-  if (email) return email.split('@')[0] ?? email;
-  return 'there';
+  const firstName = userName().split(/\s/)[0] ?? '';
+  return firstName || emailLocalPart() || 'there';
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -502,9 +496,10 @@ export function showPowerConfirmModal(action: PowerAction, onConfirm: () => void
   });
   document.addEventListener('keydown', onKey);
 
+  // Over the whole page, not inside the screen: a navigation while it is open leaves it up until the
+  // user closes it, and its Confirm still sends the action. Its key listener goes with it.
   document.body.appendChild(overlay);
   openConfirm = handle;
-  confirm.focus();
   return overlay;
 }
 

@@ -5,11 +5,15 @@ import { execFile, spawn, type SpawnOptions } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 
 /** The part of a started process that the launcher touches. */
 export interface StartedProcess {
   on(event: 'error', listener: (error: Error) => void): unknown;
   unref(): void;
+  /** The child's outputs, when they were asked for as pipes. */
+  stdout?: Readable | null;
+  stderr?: Readable | null;
 }
 
 export type SpawnFn = (file: string, args: readonly string[], options: SpawnOptions) => StartedProcess;

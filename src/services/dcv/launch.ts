@@ -3,6 +3,7 @@
 import type { AppLogger } from '../../app-logger';
 import type { BridgeResult, LaunchParameters } from '../../../app/bridge-types';
 import { isLaunchableHost, launchFailureText, refuseHost, startDetached } from '../../utils/launcher';
+import { startViewerIntoLog } from './capture';
 import { resolveDcvDeps, type DcvDeps } from './deps';
 import { buildDcvArguments, findDcvViewer, getDcvLogDir, getDcvLogPath, maskArguments } from './locations';
 
@@ -33,27 +34,28 @@ export async function launchDcvViewer(
     await logger.info(`Found DCV viewer at ${viewer}`);
 
     const logPath = getDcvLogPath(deps);
-    const args = buildDcvArguments(params, deps.platform, logPath);
+    const command = buildDcvArguments(params, deps.platform, logPath);
+    const { args } = command;
     const isMac = deps.platform === 'darwin';
     if (isMac) {
       await logger.info(`Launching DCV (macOS): ${viewer} ${args.join(' ')}`);
     } else {
-      const shown = maskArguments(args).join(' ');
+      const shown = maskArguments(command).join(' ');
       const suffix = params.bypassAuthentication ? ' (bypass authentication mode)' : '';
       await logger.info(` Launching DCV with command: ${viewer} ${shown}${suffix}`);
     }
 
     if (isMac) {
-      // The macOS viewer has no log-file option: its output is appended to the log file. The viewer gets
-      // the file itself, so its output keeps reaching the log after this client has quit.
+      // The macOS viewer has no log-file option: this client appends its output to the log.
       await deps.fs.mkdir(getDcvLogDir(deps), { recursive: true });
       const out = await deps.fs.open(logPath, 'a');
       try {
         await logger.info(`Capturing DCV output to log file: ${logPath}`);
-        startDetached(deps.spawn, viewer, args, logger, 'DCV viewer', ['ignore', out.fd, out.fd]);
-      } finally {
+      } catch (error) {
         await out.close();
+        throw error;
       }
+      startViewerIntoLog(deps, viewer, args, out, logger);
     } else {
       startDetached(deps.spawn, viewer, args, logger, 'DCV viewer');
     }

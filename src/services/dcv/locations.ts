@@ -73,6 +73,12 @@ export async function findDcvViewer(
   return null;
 }
 
+/** The viewer's arguments, and where among them the password sits (null when none is passed). */
+export interface DcvCommand {
+  args: string[];
+  passwordAt: number | null;
+}
+
 /**
  * The viewer's arguments, one item each. The host has been checked by the caller; the viewer gets no
  * option that relaxes its certificate check.
@@ -81,44 +87,39 @@ export function buildDcvArguments(
   params: LaunchParameters,
   platform: NodeJS.Platform,
   logPath: string,
-): string[] {
+): DcvCommand {
   const url = `https://${formatHostForUrl(params.dnsName)}:${DCV_PORT}`;
   if (platform === 'darwin') {
     // The macOS viewer is given no credentials and writes its log through its standard output.
-    return [
-      url,
-      ...(params.useMultiMonitor ? ['--use-all-monitors'] : []),
-      '--fullscreen',
-      '--log-level=info',
-    ];
+    return {
+      args: [
+        url,
+        ...(params.useMultiMonitor ? ['--use-all-monitors'] : []),
+        '--fullscreen',
+        '--log-level=info',
+      ],
+      passwordAt: null,
+    };
   }
   const args = [url];
+  let passwordAt: number | null = null;
   if (!params.bypassAuthentication) {
     if (params.username) args.push('--user', params.username);
-    if (params.password) args.push('--password', params.password);
+    if (params.password) {
+      args.push('--password', params.password);
+      passwordAt = args.length - 1;
+    }
   }
   args.push('--fullscreen');
   if (params.useMultiMonitor) args.push('--use-all-monitors');
   args.push('--log-level=info', `--log-file-name=${logPath}`);
-  return args;
+  return { args, passwordAt };
 }
 
-const SECRET_OPTIONS = new Set(['--password', '--passwd', '--pass', '-p']);
-
-/** The argument list as it may be written to a log: every password value shows as "***". */
-export function maskArguments(args: readonly string[]): string[] {
-  const masked: string[] = [];
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i] ?? '';
-    const eq = arg.indexOf('=');
-    if (eq > 0 && SECRET_OPTIONS.has(arg.slice(0, eq))) {
-      masked.push(`${arg.slice(0, eq)}=***`);
-    } else if (SECRET_OPTIONS.has(arg) && i + 1 < args.length) {
-      masked.push(arg, '***');
-      i++;
-    } else {
-      masked.push(arg);
-    }
-  }
-  return masked;
+/**
+ * The argument list as it may be written to a log: the password shows as "***". It is found by its place
+ * in the list, never by its neighbours' values, since a user name may itself read "--password".
+ */
+export function maskArguments({ args, passwordAt }: DcvCommand): string[] {
+  return args.map((arg, i) => (i === passwordAt ? '***' : arg));
 }

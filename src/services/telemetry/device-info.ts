@@ -184,7 +184,13 @@ export function listNetworkInterfaces(
 
 /** Collects the `DeviceInfo`; never fails: a fact that cannot be had takes its failure value. */
 export async function collectDeviceInfo(overrides: Partial<DeviceFacts> = {}): Promise<DeviceInfo> {
-  const facts: DeviceFacts = { ...defaultDeviceFacts(), ...overrides };
+  const defaults = defaultDeviceFacts();
+  // Versions given are taken one by one: a caller that knows the web engine keeps the script host's.
+  const facts: DeviceFacts = {
+    ...defaults,
+    ...overrides,
+    versions: { ...defaults.versions, ...overrides.versions },
+  };
   let machineId: string;
   try {
     machineId = await readMachineId(facts);
