@@ -9,8 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startInternetProbe } from '../test/fakes/internet-probe';
-import { FAKE_TELEMETRY_KEY, startTelemetryFake } from '../test/fakes/telemetry-service';
-import { HOST_RESOLVER_RULES } from '../test/e2e/client';
+import { startTelemetryFake } from '../test/fakes/telemetry-service';
+import { loginOnlyEnv } from '../test/e2e/client';
 import {
   CHROMIUM,
   desktopUnavailable,
@@ -35,7 +35,7 @@ async function stop(child: ChildProcess): Promise<void> {
   if (child.pid && isRunning(child.pid)) child.kill('SIGKILL');
 }
 
-async function clientRun(desktop: Desktop, env: Record<string, string>) {
+async function clientRun(env: Record<string, string>) {
   const home = await makeTestHome();
   const child = spawn(process.execPath, [path.join(ROOT, 'dist/main.js')], {
     cwd: ROOT,
@@ -63,7 +63,6 @@ async function clientRun(desktop: Desktop, env: Record<string, string>) {
   } finally {
     await stop(child);
     await home.cleanup();
-    void desktop;
   }
 }
 
@@ -95,14 +94,7 @@ export async function run(): Promise<Record<string, string | number>> {
   const env = {
     ...desktop.env,
     PATH: process.env.PATH ?? '/usr/bin:/bin',
-    FERROLAN_TELEMETRY_URL: telemetry.url,
-    FERROLAN_TELEMETRY_KEY: FAKE_TELEMETRY_KEY,
-    FERROLAN_INTERNET_PROBE_URL: probe.probeUrl,
-    FERROLAN_AUTH_URL: 'http://127.0.0.1:9',
-    FERROLAN_PORTAL_URL: 'http://127.0.0.1:9',
-    FERROLAN_TUNNEL_SERVICE_URL: 'http://127.0.0.1:9',
-    FERROLAN_FONT_URL: 'http://127.0.0.1:9',
-    FERROLAN_HOST_RESOLVER_RULES: HOST_RESOLVER_RULES,
+    ...loginOnlyEnv(telemetry, probe),
   };
   const client: number[] = [];
   const node: number[] = [];
@@ -110,7 +102,7 @@ export async function run(): Promise<Record<string, string | number>> {
   let processes = '';
   try {
     for (let i = 0; i < RUNS; i++) {
-      const ours = await clientRun(desktop, env);
+      const ours = await clientRun(env);
       const theirs = await bareRun(desktop);
       client.push(ours.total);
       node.push(ours.node);

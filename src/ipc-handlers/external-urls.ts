@@ -11,6 +11,7 @@ import type { AppLogger } from '../app-logger';
 import type { HandlerRegistrar } from '../../app/bridge-registrar';
 import type { ClipboardWriter, Opener } from '../platform/types';
 import { defaultSettings, type Settings } from '../settings';
+import { readTunnelApiKey } from '../services/tunnel-key';
 
 export interface ClientPaths {
   getApiKeyPath(): string | Promise<string>;
@@ -122,28 +123,9 @@ export function registerExternalUrlHandlers(
     }
   });
 
-  registrar.handle('readTunnelApiKey', async () => {
-    try {
-      const keyPath = await deps.paths.getApiKeyPath();
-      let text: string;
-      try {
-        text = await readFile(keyPath);
-      } catch (error) {
-        const code = (error as { code?: unknown }).code;
-        if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP' || code === 'ENAMETOOLONG') {
-          await note(logger.warn(`API key file not found at ${keyPath}`, { error: errorMessage(error) }));
-          return { success: false, error: 'API key file not found', apiKey: fallbackKey };
-        }
-        throw error;
-      }
-      const apiKey = text.trim();
-      await note(logger.info('Read Tunnel API key', { keyLength: apiKey.length }));
-      return { success: true, apiKey };
-    } catch (error) {
-      await note(logger.error('Failed to read Tunnel API key', error));
-      return { success: false, error: errorMessage(error), apiKey: fallbackKey };
-    }
-  });
+  registrar.handle('readTunnelApiKey', () =>
+    readTunnelApiKey({ logger, keyPath: () => deps.paths.getApiKeyPath(), readFile, fallbackKey }),
+  );
 
   registrar.handle('copyToClipboard', async (text) => {
     await note(logger.info('Copying text to clipboard'));

@@ -12,6 +12,7 @@ import fs from 'node:fs/promises';
 import type { AppLogger } from '../app-logger';
 import type { Settings } from '../settings';
 import type { FileResult } from './wireguard';
+import { readTunnelApiKey } from './tunnel-key';
 import { PathUtils } from '../utils/paths';
 
 export const RELEASE_REQUEST_TIMEOUT_MS = 10_000;
@@ -86,18 +87,18 @@ export function createExpiredSessionRelease(options: ExpiredSessionReleaseOption
   const fetchFn: ReleaseFetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
   const timeoutMs = options.timeoutMs ?? RELEASE_REQUEST_TIMEOUT_MS;
 
-  /** The key the tunnel service wrote for us; the fallback setting when the key file cannot be read. */
+  /** The key as the tunnel calls read it: the file's, else the fallback setting. */
   async function readApiKey(): Promise<string> {
-    try {
-      const key = (await readFile(await apiKeyPath())).trim();
-      if (key !== '') return key;
-      await logger.warn('Using default API key due to error reading key file', {
-        error: 'No key in the key file',
-      });
-    } catch (error) {
-      await logger.warn('Using default API key due to error reading key file', { error: messageOf(error) });
+    const answer = await readTunnelApiKey({
+      logger,
+      keyPath: apiKeyPath,
+      readFile,
+      fallbackKey: settings.tunnelFallbackKey,
+    });
+    if (!answer.success) {
+      await logger.warn('Using default API key due to error reading key file', { error: answer.error });
     }
-    return settings.tunnelFallbackKey;
+    return answer.apiKey;
   }
 
   async function stopTunnel(): Promise<void> {

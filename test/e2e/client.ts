@@ -19,6 +19,26 @@ import { startDesktop, waitFor, type Desktop } from './harness';
 export const HOST_RESOLVER_RULES = 'MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost';
 export const TUNNEL_KEY = 'tunnelkey';
 
+/** A closed loopback port: services the client must not reach answer nothing there. */
+const NOWHERE = 'http://127.0.0.1:9';
+
+/**
+ * Settings for a client started as its own process that only needs to reach the login screen: telemetry
+ * and the internet probe are fakes, every other service is a closed loopback port.
+ */
+export function loginOnlyEnv(telemetry: TelemetryFake, probe: InternetProbeFake): Record<string, string> {
+  return {
+    FERROLAN_TELEMETRY_URL: telemetry.url,
+    FERROLAN_TELEMETRY_KEY: FAKE_TELEMETRY_KEY,
+    FERROLAN_INTERNET_PROBE_URL: probe.probeUrl,
+    FERROLAN_AUTH_URL: NOWHERE,
+    FERROLAN_PORTAL_URL: NOWHERE,
+    FERROLAN_TUNNEL_SERVICE_URL: NOWHERE,
+    FERROLAN_FONT_URL: NOWHERE,
+    FERROLAN_HOST_RESOLVER_RULES: HOST_RESOLVER_RULES,
+  };
+}
+
 // The log's console copy would drown the test report; the file keeps every line.
 const quiet = { write: () => true };
 

@@ -12,8 +12,8 @@ import { promisify } from 'node:util';
 import { makeFakeBin } from '../helpers/fake-bin';
 import { makeTestHome, type TestHome } from '../helpers/temp';
 import { startInternetProbe, type InternetProbeFake } from '../fakes/internet-probe';
-import { FAKE_TELEMETRY_KEY, startTelemetryFake, type TelemetryFake } from '../fakes/telemetry-service';
-import { HOST_RESOLVER_RULES } from './client';
+import { startTelemetryFake, type TelemetryFake } from '../fakes/telemetry-service';
+import { loginOnlyEnv } from './client';
 import { desktopUnavailable, isRunning, startDesktop, waitFor, type Desktop } from './harness';
 
 const run = promisify(execFile);
@@ -41,14 +41,7 @@ describe('client processes', { skip: skip ?? false, timeout: 120_000 }, () => {
       ...desktop.env,
       ...home.env,
       PATH: bin.path(),
-      FERROLAN_TELEMETRY_URL: telemetry.url,
-      FERROLAN_TELEMETRY_KEY: FAKE_TELEMETRY_KEY,
-      FERROLAN_INTERNET_PROBE_URL: probe.probeUrl,
-      FERROLAN_AUTH_URL: 'http://127.0.0.1:9',
-      FERROLAN_PORTAL_URL: 'http://127.0.0.1:9',
-      FERROLAN_TUNNEL_SERVICE_URL: 'http://127.0.0.1:9',
-      FERROLAN_FONT_URL: 'http://127.0.0.1:9',
-      FERROLAN_HOST_RESOLVER_RULES: HOST_RESOLVER_RULES,
+      ...loginOnlyEnv(telemetry, probe),
     };
   });
 

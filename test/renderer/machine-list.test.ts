@@ -181,7 +181,7 @@ describe('machine cards', () => {
     }
   });
 
-  test('view mode: regular cards carry the power menu, advanced ones the specification block', () => {
+  test('view mode: regular cards carry the power menu, advanced ones the hardware details block', () => {
     globalThis.MACHINES_DATA = [machine()];
     for (const [stored, regular] of [
       [null, true],
