@@ -214,7 +214,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
       services,
       windowManager,
       displays,
-      opener: createOpener({ platform }),
+      opener: createOpener({ platform, env }),
       clipboard: runtime.clipboard,
       settings,
       host,
