@@ -148,7 +148,7 @@ function outside(): void {
         assert.ok(total >= before && total <= after, `${count}: the log had ${before} to ${after} lines`);
         assert.equal(await client.evaluate(`document.querySelectorAll('.log-entry').length`), 100);
         assert.equal(await text(client, '.tab.active'), 'Logs');
-        const logFile = client.app.logger()!.logFile!;
+        const logFile = client.app.logger()!.logFile;
         assert.equal(await text(client, '.logs-path'), `Log file: ${logFile}`);
         await screenshot(t, client, 'logs');
 
