@@ -20,11 +20,10 @@ import { after, before, describe, it, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
-import { AuthStorage } from '../../app/auth-storage';
 import { SAMPLE_WIREGUARD_CONFIG } from '../fakes/backend';
-import { silentLogger } from '../helpers/recording-logger';
-import { makeTempDir, removeDir, type TestHome } from '../helpers/temp';
-import { startClient, type ClientOptions, type RunningClient } from './client';
+import { makeTempDir, removeDir } from '../helpers/temp';
+import { startClient, type RunningClient } from './client';
+import { restoredSession } from './restored-session';
 import { desktopUnavailable, startDesktop, waitFor, type Desktop } from './harness';
 import {
   RIG_ENV,
@@ -39,36 +38,6 @@ const HERE = fileURLToPath(import.meta.url);
 const REPO = path.resolve(path.dirname(HERE), '..', '..');
 const ARTIFACTS = path.join(REPO, 'test', 'artifacts', 'settings');
 const run = promisify(execFile);
-
-/** A client whose saved session the start restores, with the given WireGuard configuration. */
-function restoredSession(wireguardConfig: string): ClientOptions['prepare'] {
-  return async (home: TestHome) => {
-    const storage = new AuthStorage(silentLogger, { appDataDir: path.join(home.root, 'appdata') });
-    const saved = await storage.saveSession({
-      user: { email: 'ann@example.com' },
-      jwtToken: 'session-token-settings',
-      tenant: { name: 'Acme', identifier: 'acme', bypassDCVAuthentication: true, ADPrefix: null },
-      machines: [
-        {
-          id: 'vm-1',
-          name: 'Design Workstation',
-          status: 'available',
-          connectionMethod: 'DCV',
-          siteId: 'site-frankfurt-01',
-          siteName: 'Frankfurt',
-          ipAddress: '127.0.0.3',
-          dnsName: '127.0.0.3',
-          specs: {},
-        },
-      ],
-      wireguardConfig: { id: 'cfg-7', name: 'wg-7' },
-    });
-    assert.ok(saved);
-    const tokenDir = path.join(home.home, '.ferrolan', '2025.3.0-Client', 'token');
-    await fs.mkdir(tokenDir, { recursive: true, mode: 0o700 });
-    await fs.writeFile(path.join(tokenDir, 'wireguard.conf'), wireguardConfig, { mode: 0o600 });
-  };
-}
 
 async function screenshot(t: TestContext, client: RunningClient, name: string): Promise<void> {
   await fs.mkdir(ARTIFACTS, { recursive: true });
