@@ -68,6 +68,7 @@ export async function makeTunnelServices(
   });
   await logger.info('[Main] Connectivity service initialized');
   const wireguardService = new WireguardService(logger);
+  await wireguardService.removeStaleCopies();
   await logger.info('[Main] Wireguard service initialized');
   return {
     authStorage,

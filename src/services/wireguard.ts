@@ -8,7 +8,13 @@
 import type { AppLogger } from '../app-logger';
 import type { WireGuardEndpointInfo } from '../../app/bridge-types';
 import { PathUtils } from '../utils/paths';
-import { deleteFile, errorCode, readTextFile, writeSecretFile } from '../utils/secure-file';
+import {
+  deleteFile,
+  errorCode,
+  readTextFile,
+  removeStaleTempFiles,
+  writeSecretFile,
+} from '../utils/secure-file';
 
 export interface WireguardPaths {
   /** The `token` folder. */
@@ -218,6 +224,25 @@ export class WireguardService {
 
   deleteTunnelConfig(): Promise<FileResult> {
     return this.remove(this.tunnelConfigFile, TUNNEL_TEXTS);
+  }
+
+  /**
+   * Removes the temporary copies that saves cut short by a crash left beside the two files (each holds a
+   * private key); called at start-up. Deleting a file removes its copies too. A failure is only logged.
+   */
+  async removeStaleCopies(): Promise<void> {
+    for (const file of [this.configFile, this.tunnelConfigFile]) {
+      try {
+        const removed = await removeStaleTempFiles(file);
+        if (removed > 0)
+          await this.logger.info('Removed stale temporary WireGuard files', { path: file, count: removed });
+      } catch (error) {
+        await this.logger.warn('Could not remove stale temporary WireGuard files', {
+          path: file,
+          error: messageOf(error),
+        });
+      }
+    }
   }
 
   /** Answers the failure record, or null when the file was written. */

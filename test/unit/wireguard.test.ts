@@ -352,6 +352,26 @@ describe('WireguardService', () => {
     );
   });
 
+  it('removes the key copies crashed saves left, at start and with each file', async () => {
+    const { wg, tokenPath } = service();
+    await fs.mkdir(tokenPath, { recursive: true });
+    const names = [
+      '.wireguard.conf.0123456789abcdef.tmp',
+      '.FerrolanManagedTunnel.conf.0123456789abcdef.tmp',
+    ];
+    const plant = () => Promise.all(names.map((name) => fs.writeFile(path.join(tokenPath, name), CONFIG)));
+    await plant();
+    await wg.removeStaleCopies();
+    assert.deepEqual(await fs.readdir(tokenPath), []);
+
+    await wg.saveTunnelConfig(CONFIG);
+    await plant();
+    await wg.deleteTunnelConfig();
+    assert.deepEqual(await fs.readdir(tokenPath), [names[0]]);
+    await wg.deleteWireGuardConfig();
+    assert.deepEqual(await fs.readdir(tokenPath), []);
+  });
+
   it('writes files the WireGuard tools accept without warnings', async () => {
     const { wg } = service();
     const text = CONFIG.replaceAll('\n', '\r\n');
