@@ -229,7 +229,16 @@ export class AuthStorage {
         platform: this.platform,
       });
       await fs.mkdir(this.storageDir, { recursive: true, mode: SECRET_DIR_MODE });
-      const status = await fs.stat(this.storageDir);
+      let status = await fs.stat(this.storageDir);
+      if (this.platform !== 'win32' && status.isDirectory() && (status.mode & 0o777) !== SECRET_DIR_MODE) {
+        // A folder that was there with wider modes is made owner-only before anything is read from it.
+        try {
+          await fs.chmod(this.storageDir, SECRET_DIR_MODE);
+          status = await fs.stat(this.storageDir);
+        } catch (error) {
+          await this.logger.warn('Could not set directory permissions', { error: messageOf(error) });
+        }
+      }
       await this.logger.info('Auth directory created/verified', {
         isDirectory: status.isDirectory(),
         permissions: status.mode & 0o777,

@@ -4,7 +4,7 @@
 // link planted under its name is never followed), is flushed to disk and then renamed over the target. A
 // reader, the tunnel service or a crash therefore sees the old text or the new one, never a part of either.
 // Writes and deletes of one path run one at a time in call order, so the last call wins. Folders that a
-// write makes are owner-only (0700). A write cut short by a crash leaves its temporary file behind, with the
+// write makes, and the file's own folder, are owner-only (0700). A write cut short by a crash leaves its temporary file behind, with the
 // secret in it: `removeStaleTempFiles` and `deleteFile` remove those of their path, in the same queue, so
 // they never touch the file of a write that is still running. Windows has no permission bits: the files there take the access of
 // their folder, and only the atomic replacement applies.
@@ -59,14 +59,15 @@ export function errorCode(error: unknown): string | undefined {
 }
 
 /**
- * Makes `dir` with any missing parents. Every folder this call makes gets mode 0700 (the mode given to
- * mkdir is narrowed by the umask, so it is set again); folders that were there are left as they are.
+ * Makes `dir` with any missing parents. `dir` itself, the client's own secret folder, is left with mode
+ * 0700 even when it was there with wider modes; so is every folder this call makes (the mode given to
+ * mkdir is narrowed by the umask, so it is set again). Parents that were there are left as they are.
  */
 export async function makePrivateDir(dir: string, options: SecretFileOptions = {}): Promise<void> {
   const leaf = path.resolve(dir);
   const first = await fs.mkdir(leaf, { recursive: true, mode: SECRET_DIR_MODE });
-  if (first === undefined || (options.platform ?? process.platform) === 'win32') return;
-  const top = path.resolve(first);
+  if ((options.platform ?? process.platform) === 'win32') return;
+  const top = first === undefined ? leaf : path.resolve(first);
   for (let current = leaf; ; current = path.dirname(current)) {
     try {
       await fs.chmod(current, SECRET_DIR_MODE);

@@ -224,6 +224,15 @@ describe('AuthStorage', () => {
     assert.deepEqual(await fs.readdir(storage.storageDir), ['session.json']);
   });
 
+  it('makes an existing folder with wider modes owner-only when it is first used', async () => {
+    const { storage, appDataDir } = store();
+    const dir = path.join(appDataDir, 'auth');
+    await fs.mkdir(dir, { recursive: true });
+    await fs.chmod(dir, 0o777);
+    assert.equal(await storage.getSession(), null);
+    assert.equal((await fs.stat(dir)).mode & 0o777, 0o700);
+  });
+
   it('removes the token copies crashed saves left, when it starts and when it clears', async () => {
     const { storage, lines, appDataDir } = store();
     const dir = path.join(appDataDir, 'auth');

@@ -218,6 +218,38 @@ describe('main log', () => {
     }
   });
 
+  it('keeps the folder and its files owner-only on Linux, and leaves the shared macOS folder as it is', async () => {
+    const modeOf = async (target: string) => (await fs.stat(target)).mode & 0o777;
+    const now = () => new Date('2025-06-02T10:00:00.000Z');
+    for (const [platform, dirMode, fileMode] of [
+      ['linux', 0o700, 0o600],
+      ['darwin', 0o755, 0o644],
+    ] as const) {
+      const logsPath = path.join(root, `modes-${platform}`, 'logs');
+      await fs.mkdir(logsPath, { recursive: true });
+      await fs.chmod(logsPath, 0o755);
+      const earlier = path.join(logsPath, 'ferrolan-vdi-2025-06-01.log');
+      const foreign = path.join(logsPath, 'notes.txt');
+      for (const file of [earlier, foreign]) await fs.writeFile(file, '{}\n', { mode: 0o644 });
+      const logger = new Logger({ logsPath, platform, now, stdout: capture() });
+      await logger.ready;
+      await logger.info('ann@example.com on pc-7');
+      assert.equal(await modeOf(logsPath), dirMode, platform);
+      assert.equal(await modeOf(earlier), fileMode, platform);
+      assert.equal(await modeOf(foreign), 0o644, `${platform}: not a log file of the client`);
+      if (platform === 'linux') assert.equal(await modeOf(logger.logFile), 0o600);
+    }
+    // A folder made anew is owner-only from the start.
+    const fresh = new Logger({
+      logsPath: path.join(root, 'modes-new', 'logs'),
+      platform: 'linux',
+      stdout: capture(),
+    });
+    await fresh.ready;
+    assert.equal(await modeOf(path.dirname(fresh.logFile)), 0o700);
+    assert.equal(await modeOf(fresh.logFile), 0o600);
+  });
+
   it('keeps every form of secret out of the file and leaves the rest readable', async () => {
     // [what, message, data, the secret that must not reach the file, what must stay readable]
     const cases: [string, string, unknown, string, string[]][] = [

@@ -24,15 +24,19 @@ describe('secret files', () => {
     assert.equal(await modeOf(dir), 0o700);
     assert.equal(await modeOf(path.dirname(dir)), 0o700);
 
-    // An existing world-readable file becomes owner-only; an existing folder keeps its mode.
-    const shared = path.join(root, 'shared');
-    await fs.mkdir(shared, { mode: 0o755 });
+    // An existing world-readable file and its too open folder become owner-only; a parent keeps its mode.
+    const parent = path.join(root, 'shared');
+    const shared = path.join(parent, 'token');
+    await fs.mkdir(shared, { recursive: true });
+    await fs.chmod(parent, 0o755);
+    await fs.chmod(shared, 0o777);
     await fs.writeFile(path.join(shared, 'secret.conf'), 'old', { mode: 0o644 });
     const reader = await fs.open(path.join(shared, 'secret.conf'), 'r');
     await writeSecretFile(path.join(shared, 'secret.conf'), 'new');
     assert.equal(await readTextFile(path.join(shared, 'secret.conf')), 'new');
     assert.equal(await modeOf(path.join(shared, 'secret.conf')), 0o600);
-    assert.equal(await modeOf(shared), 0o755);
+    assert.equal(await modeOf(shared), 0o700);
+    assert.equal(await modeOf(parent), 0o755);
     // A reader that had the file open keeps the whole old text.
     assert.equal(await reader.readFile('utf8'), 'old');
     await reader.close();
