@@ -31,8 +31,10 @@ export interface UploadedPart {
   name: string;
   filename?: string;
   contentType?: string;
-  /** The part's content as UTF-8 text (binary archives do not survive this; compare text fixtures). */
+  /** The part's content as UTF-8 text. */
   value: string;
+  /** The part's content as it was sent (an uploaded archive). */
+  bytes: Buffer;
 }
 
 export interface RecordedUpload {
@@ -91,7 +93,9 @@ const ENDPOINTS: readonly TelemetryEndpoint[] = [
 ];
 
 /** Splits a multipart form body into its parts, in order. */
-export function parseMultipart(body: string, contentType: string | undefined): UploadedPart[] {
+export function parseMultipart(raw: Buffer | string, contentType: string | undefined): UploadedPart[] {
+  // Read byte for byte (latin1), so a binary part keeps its bytes.
+  const body = typeof raw === 'string' ? Buffer.from(raw, 'utf8').toString('latin1') : raw.toString('latin1');
   const boundary = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType ?? '');
   const marker = boundary?.[1] ?? boundary?.[2];
   if (!marker) return [];
@@ -101,11 +105,11 @@ export function parseMultipart(body: string, contentType: string | undefined): U
     const headerEnd = chunk.indexOf('\r\n\r\n');
     if (headerEnd < 0) continue;
     const headers = chunk.slice(0, headerEnd);
-    const value = chunk.slice(headerEnd + 4).replace(/\r\n$/, '');
+    const bytes = Buffer.from(chunk.slice(headerEnd + 4).replace(/\r\n$/, ''), 'latin1');
     const name = /name="([^"]*)"/i.exec(headers)?.[1] ?? '';
     const filename = /filename="([^"]*)"/i.exec(headers)?.[1];
     const type = /content-type:\s*([^\r\n]+)/i.exec(headers)?.[1]?.trim();
-    const part: UploadedPart = { name, value };
+    const part: UploadedPart = { name, value: bytes.toString('utf8'), bytes };
     if (filename !== undefined) part.filename = filename;
     if (type !== undefined) part.contentType = type;
     parts.push(part);
@@ -204,7 +208,7 @@ export async function startTelemetryFake(options: TelemetryFakeOptions = {}): Pr
     (request) =>
       fake.uploads.push({
         requestId: decodeURIComponent(request.path.split('/').pop() ?? ''),
-        parts: parseMultipart(request.body, request.headers['content-type']),
+        parts: parseMultipart(request.raw, request.headers['content-type']),
       }),
     () => ({ success: true }),
   );
