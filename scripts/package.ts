@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
 
-import { buildRenderer, MAIN_BUILD } from './build';
+import { MAIN_BUILD, RENDERER_BUILD } from './build';
 import { writeMacPropertyLists } from './macos-plists';
 
 const run = promisify(execFile);
@@ -95,8 +95,13 @@ export async function buildPackage(outDir = path.join(root, 'dist')): Promise<Pa
     const app = path.join(stage, INSTALL_DIR.slice(1), 'app');
     fs.mkdirSync(app, { recursive: true });
 
-    // The page's bundle, then the main process as one module with its packages inside.
-    await buildRenderer();
+    // The page's bundle and the main process as one module with its packages inside, both built
+    // straight into the package (the working tree's own bundles are left as they are).
+    await build({
+      ...RENDERER_BUILD,
+      outfile: path.join(app, 'renderer', 'dist', 'renderer.js'),
+      sourcemap: false,
+    });
     await build({
       ...MAIN_BUILD,
       packages: undefined,
@@ -108,14 +113,8 @@ export async function buildPackage(outDir = path.join(root, 'dist')): Promise<Pa
       },
     });
     fs.writeFileSync(path.join(app, 'package.json'), `${JSON.stringify(pkg, null, 2)}\n`);
-    copyInto(path.join(root, 'renderer'), path.join(app, 'renderer'), (source) => {
-      const relative = path.relative(path.join(root, 'renderer'), source);
-      return (
-        relative === '' ||
-        relative === 'index.html' ||
-        (/^(styles|dist)(\/|$)/.test(relative) && !relative.endsWith('.map'))
-      );
-    });
+    fs.copyFileSync(path.join(root, 'renderer', 'index.html'), path.join(app, 'renderer', 'index.html'));
+    copyInto(path.join(root, 'renderer', 'styles'), path.join(app, 'renderer', 'styles'));
     copyInto(path.join(root, 'assets'), path.join(app, 'assets'));
     if (fs.existsSync(path.join(root, 'src', 'data'))) {
       copyInto(
