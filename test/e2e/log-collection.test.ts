@@ -71,7 +71,7 @@ describe('remote log collection', { skip: skip ?? false, timeout: 120_000 }, () 
       const logs = fields.get('logs');
       assert.match(logs?.filename ?? '', /^logs-\d+\.zip$/);
       const archive = path.join(scratch, 'uploaded.zip');
-      await fs.writeFile(archive, upload!.files.get('logs')!);
+      await fs.writeFile(archive, upload.files.get('logs')!);
 
       const zip = await checkZip(archive);
       assert.ok(zip.intact, 'unzip -t passes on the uploaded archive');

@@ -56,7 +56,13 @@ export async function startHttpFake(routes: Record<string, Route> = {}): Promise
       const raw = Buffer.concat(chunks);
       const body = raw.toString('utf8');
       const path = (req.url ?? '/').split('?')[0] ?? '/';
-      const recorded: RecordedRequest = { method: req.method ?? 'GET', path, headers: req.headers, body, raw };
+      const recorded: RecordedRequest = {
+        method: req.method ?? 'GET',
+        path,
+        headers: req.headers,
+        body,
+        raw,
+      };
       try {
         if (body) recorded.json = JSON.parse(body);
       } catch {
