@@ -117,6 +117,13 @@ describe('Linux package', { skip: skip ?? false, timeout: 900_000 }, () => {
         30_000,
       );
       await waitFor(() => telemetry.registrations.length > 0, 'the installed client to register', 30_000);
+      // Its window opens on the desktop: Chromium from the root, the page from the installed files.
+      await waitFor(
+        async () => (await logText()).includes('"[Main] Application initialization completed successfully"'),
+        `the window to load (client output: ${client.output().slice(-2000)})`,
+        30_000,
+      );
+      await waitFor(() => probe.hits.length > 0, "the installed page's internet probe", 15_000);
     } finally {
       await client.stop();
     }
