@@ -3,7 +3,7 @@
 //
 // The package holds the built client under /opt/ferrolan-vdi/app (the main process as one module with
 // its packages inside, the page, the icons), the Node runtime it runs on under /opt/ferrolan-vdi/runtime
-// (Debian's own Node is too old), the `ferrolan-vdi` launcher, the desktop entry that declares the
+// (Debian's own Node is too old; see runtimeBinary), the `ferrolan-vdi` launcher, the desktop entry that declares the
 // `ferrolan-vdi` scheme, the icon, the DCV viewer's install command and the maintainer scripts of
 // build/linux. The control file takes its name, version and description from package.json.
 
@@ -59,11 +59,22 @@ export function controlFile(pkg: PackageJson, arch: string, installedSizeKiB: nu
   ].join('\n');
 }
 
-/** The Node runtime that goes into the package: the npm runtime package of this architecture. */
-export function runtimeBinary(arch: string = process.arch): string {
-  const file = path.join(root, 'node_modules', `node-linux-${arch}`, 'bin', 'node');
+/**
+ * The Node runtime that goes into the package: the npm runtime package of this architecture, pinned in
+ * build/runtime (a project of its own, so its `node` never shadows the one the tools here run on), and
+ * installed there from its lock file when it is not yet.
+ */
+export async function runtimeBinary(arch: string = process.arch): Promise<string> {
+  const project = path.join(root, 'build', 'runtime');
+  const file = path.join(project, 'node_modules', `node-linux-${arch}`, 'bin', 'node');
   if (!fs.existsSync(file)) {
-    throw new Error(`The Node runtime for linux-${arch} is not installed (npm package node-linux-${arch})`);
+    await run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], {
+      cwd: project,
+      maxBuffer: 16 * 1024 * 1024,
+    });
+  }
+  if (!fs.existsSync(file)) {
+    throw new Error(`No Node runtime for linux-${arch}: build/runtime has no node-linux-${arch} package`);
   }
   return file;
 }
@@ -126,7 +137,7 @@ export async function buildPackage(outDir = path.join(root, 'dist')): Promise<Pa
 
     const runtime = path.join(stage, INSTALL_DIR.slice(1), 'runtime');
     fs.mkdirSync(runtime, { recursive: true });
-    fs.copyFileSync(runtimeBinary(), path.join(runtime, 'node'));
+    fs.copyFileSync(await runtimeBinary(), path.join(runtime, 'node'));
     fs.chmodSync(path.join(runtime, 'node'), 0o755);
 
     const linux = path.join(root, 'build', 'linux');
