@@ -138,7 +138,7 @@ function outside(): void {
         assert.equal(rows['Authentication Server:'], 'Connected');
         assert.equal(rows['Assigned Site:'], 'Frankfurt (site-fra...)');
         assert.equal(await text(client, '.support-code'), 'FRL-TEST-2345');
-        // The run ends by asking for the remote log collection, which this version does not offer.
+        // The run ends with the remote log-collection check; the telemetry fake has no request waiting.
         await waitFor(
           async () =>
             (await client.logLines()).some(
