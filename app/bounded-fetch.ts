@@ -35,6 +35,8 @@ export interface BoundedRequestInit extends Omit<RequestInit, 'signal'> {
 
 export interface BoundedAnswer {
   status: number;
+  /** The status line's reason text, as the peer sent it ("" when none). */
+  statusText: string;
   ok: boolean;
   headers: Headers;
   url: string;
@@ -125,6 +127,7 @@ export async function fetchBounded(url: string, init: BoundedRequestInit): Promi
     const text = new TextDecoder().decode(body);
     return {
       status: response.status,
+      statusText: response.statusText,
       ok: response.ok,
       headers: response.headers,
       url: response.url || url,

@@ -87,8 +87,8 @@ describe('answers read whole', () => {
 
     const text = await fetchBounded(`${base}/text`, { timeoutMs: 2000 });
     assert.deepEqual(
-      [text.status, text.ok, text.text, text.json],
-      [503, false, 'down for maintenance', undefined],
+      [text.status, text.statusText, text.ok, text.text, text.json],
+      [503, 'Service Unavailable', false, 'down for maintenance', undefined],
     );
 
     const empty = await fetchBounded(`${base}/empty`, { timeoutMs: 2000, method: 'DELETE' });
