@@ -20,7 +20,9 @@ import {
   DEFAULT_BACKGROUND,
   ensureProfileDir,
   findChromium,
+  lacksDisplay,
   launchChromium,
+  LaunchProblem,
   readBrowserVersion,
   type LaunchedChromium,
 } from './chromium';
@@ -45,6 +47,7 @@ import { ChromiumWindow } from './window';
 import { readX11Screen, setFrameless, usesX11 } from './x11-frame';
 
 export { APP_ORIGIN } from './app-files';
+export { LaunchProblem, type LaunchProblemKind } from './chromium';
 export { ChromiumWindow } from './window';
 export { WINDOW_HELPER_GLOBAL } from './bridge-bootstrap';
 export type { BridgeDispatcher } from './bridge-host';
@@ -192,6 +195,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         env: options.env,
         platform: options.platform,
       });
+      if (lacksDisplay(options.platform, options.env)) {
+        throw new LaunchProblem('no-display', 'There is no display to open the window on (DISPLAY is empty)');
+      }
       const size = { width: windowOptions.width, height: windowOptions.height };
       let position: { x: number; y: number } | undefined;
       const screen = await readScreen();
@@ -208,6 +214,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       void logger.debug('Starting Chromium', { executable, args });
       started = await launchChromium({
         executable,
+        configured: Boolean(options.chromiumPath),
         args,
         env: options.env,
         onListenerError: (error) =>
