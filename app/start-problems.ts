@@ -37,8 +37,11 @@ export function startProblemLine(error: unknown, logFile?: string): string {
           `sudo apt-get install chromium), or set FERROLAN_CHROMIUM to the path of a Chromium executable.`;
   }
   if (launch?.kind === 'no-display') {
+    const lack = launch.display
+      ? `no display server answers at DISPLAY=${launch.display}`
+      : 'there is no display to show its window on (DISPLAY is empty)';
     return (
-      `${PREFIX} there is no display to show its window on (DISPLAY is empty). ` +
+      `${PREFIX} ${lack}. ` +
       `Start it from a desktop session, or under a display server (for example: xvfb-run -a npm start).`
     );
   }

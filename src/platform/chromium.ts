@@ -19,16 +19,19 @@ export class LaunchProblem extends Error {
   readonly kind: LaunchProblemKind;
   /** The configured Chromium path that was not found, if one was given. */
   readonly configuredPath: string | undefined;
+  /** The display that was named but did not answer; undefined when none was named. */
+  readonly display: string | undefined;
 
   constructor(
     kind: LaunchProblemKind,
     message: string,
-    options: { configuredPath?: string; cause?: unknown } = {},
+    options: { configuredPath?: string; display?: string; cause?: unknown } = {},
   ) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'LaunchProblem';
     this.kind = kind;
     this.configuredPath = options.configuredPath;
+    this.display = options.display || undefined;
   }
 }
 

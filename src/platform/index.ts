@@ -102,6 +102,8 @@ interface OpenWindow {
   sessionId: string;
 }
 
+/** What Chromium writes when its display server cannot be reached. */
+const X_SERVER_MISSING = 'Missing X server or $DISPLAY';
 const SILENT: RuntimeLogger = { debug: () => undefined, warn: () => undefined, error: () => undefined };
 const TARGET_WAIT_MS = 15_000;
 const FRAMELESS_WAIT_MS = 3_000;
@@ -231,8 +233,20 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         error: messageOf(error),
         ...(stderr ? { stderr } : {}),
       });
+      // A display that is named but does not answer: Chromium says so on its error output.
+      const noServer = started?.stderrTail().includes(X_SERVER_MISSING) && !(error instanceof LaunchProblem);
+      const problem = noServer
+        ? new LaunchProblem(
+            'no-display',
+            `No display server answers at DISPLAY=${options.env.DISPLAY ?? ''}`,
+            {
+              display: options.env.DISPLAY ?? '',
+              cause: error,
+            },
+          )
+        : error;
       if (started) await shutdownEngine().catch(() => undefined);
-      throw new Error(`The window could not be opened: ${messageOf(error)}`, { cause: error });
+      throw new Error(`The window could not be opened: ${messageOf(problem)}`, { cause: problem });
     }
   }
 

@@ -145,9 +145,17 @@ describe('starts that cannot succeed', { timeout: 60_000 }, () => {
     probe = await startInternetProbe(204);
     // No desktop is needed: each start stops before a window would open. The display named is one
     // that no server answers, so that only the case's own lack decides.
+    let number = 4077;
+    while (
+      await fs.access(`/tmp/.X11-unix/X${number}`).then(
+        () => true,
+        () => false,
+      )
+    )
+      number += 1;
     env = {
       PATH: process.env.PATH ?? '/usr/bin:/bin',
-      DISPLAY: ':4077',
+      DISPLAY: `:${number}`,
       ...home.env,
       ...loginOnlyEnv(telemetry, probe),
     };
@@ -170,6 +178,12 @@ describe('starts that cannot succeed', { timeout: 60_000 }, () => {
         name: 'no display',
         env: { DISPLAY: '', WAYLAND_DISPLAY: '' },
         line: /^Ferrolan Client cannot start: there is no display to show its window on \(DISPLAY is empty\)\. Start it from a desktop session, or under a display server/,
+        logged: true,
+      },
+      {
+        name: 'a display that no server answers',
+        env: {},
+        line: /^Ferrolan Client cannot start: no display server answers at DISPLAY=:\d+\. Start it from a desktop session/,
         logged: true,
       },
       {
