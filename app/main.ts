@@ -28,6 +28,7 @@ import { makeAuthStorage, makeTunnelServices, type ServiceSet } from './services
 import { telemetryService } from '../src/services/telemetry-service';
 import { collectDeviceInfo } from '../src/services/telemetry/device-info';
 import { DeepLinkLaunches } from './deep-link-launches';
+import { startProblemLine } from './start-problems';
 
 export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -99,6 +100,12 @@ export function createApplication(options: ApplicationOptions = {}): Application
   let checkAndCollectLogs: ((reason: string) => Promise<LogCollectionResult>) | null = null;
   const timers = new Set<NodeJS.Timeout>();
   const quitWork: (() => void | Promise<void>)[] = [];
+  // A start that failed: its one line for the user, printed last, as the process ends with status 1.
+  let startProblem: string | null = null;
+  const exit = (code: number) => {
+    if (startProblem) console.error(startProblem);
+    (options.exit ?? process.exit)(code);
+  };
 
   const runtime = createChromiumRuntime({
     appRoot,
@@ -112,7 +119,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
       ...(settings.hostResolverRules ? [`--host-resolver-rules=${settings.hostResolverRules}`] : []),
       ...(options.extraChromiumArgs ?? []),
     ],
-    exit: options.exit,
+    exit,
     logger: runtimeLoggerFor(() => logger),
   });
   const { lifecycle } = runtime;
@@ -292,10 +299,10 @@ export function createApplication(options: ApplicationOptions = {}): Application
       markReady();
     } catch (error) {
       launches.close();
-      print('Failed to initialize application:', error);
+      startProblem = startProblemLine(error, logger?.logFile);
       await logger?.error('[Main] Failed to initialize application', error).catch(() => undefined);
       failReady(error);
-      lifecycle.quit();
+      lifecycle.quit(1);
     }
   }
 
@@ -470,10 +477,17 @@ export function serviceOriginsFrom(settings: Settings): string[] {
 const isEntry =
   process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isEntry) {
-  const app = createApplication();
-  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.once(signal, () => app.quit());
-  app.start().catch((error: unknown) => {
-    console.error('Failed to start:', error);
+  const failed = (error: unknown): never => {
+    console.error(startProblemLine(error));
     process.exit(1);
-  });
+  };
+  const app = (() => {
+    try {
+      return createApplication();
+    } catch (error) {
+      return failed(error);
+    }
+  })();
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.once(signal, () => app.quit());
+  app.start().catch(failed);
 }

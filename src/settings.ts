@@ -142,6 +142,19 @@ const URL_SETTINGS = new Set<keyof Settings>([
   'homebrewInstallUrl',
 ]);
 
+/** A setting whose value cannot be used; names the environment variable that holds it. */
+export class SettingError extends Error {
+  readonly variable: string;
+  readonly value: string;
+
+  constructor(variable: string, value: string, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'SettingError';
+    this.variable = variable;
+    this.value = value;
+  }
+}
+
 /** Reads the settings from an environment; a URL setting that is not an http(s) URL is refused by name. */
 export function loadSettings(env: Readonly<Record<string, string | undefined>>): Settings {
   const settings = { ...DEFAULTS };
@@ -154,10 +167,14 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>>):
       try {
         url = new URL(value);
       } catch (error) {
-        throw new Error(`Setting ${SETTING_VARIABLES[key]} is not a URL: ${value}`, { cause: error });
+        const variable = SETTING_VARIABLES[key];
+        throw new SettingError(variable, value, `Setting ${variable} is not a URL: ${value}`, {
+          cause: error,
+        });
       }
       if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-        throw new Error(`Setting ${SETTING_VARIABLES[key]} must be an http or https URL: ${value}`);
+        const variable = SETTING_VARIABLES[key];
+        throw new SettingError(variable, value, `Setting ${variable} must be an http or https URL: ${value}`);
       }
       settings[key] = value.replace(/\/+$/, '');
     } else {

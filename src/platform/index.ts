@@ -20,7 +20,9 @@ import {
   DEFAULT_BACKGROUND,
   ensureProfileDir,
   findChromium,
+  lacksDisplay,
   launchChromium,
+  LaunchProblem,
   readBrowserVersion,
   type LaunchedChromium,
 } from './chromium';
@@ -45,6 +47,7 @@ import { ChromiumWindow } from './window';
 import { readX11Screen, setFrameless, usesX11 } from './x11-frame';
 
 export { APP_ORIGIN } from './app-files';
+export { LaunchProblem, type LaunchProblemKind } from './chromium';
 export { ChromiumWindow } from './window';
 export { WINDOW_HELPER_GLOBAL } from './bridge-bootstrap';
 export type { BridgeDispatcher } from './bridge-host';
@@ -99,6 +102,8 @@ interface OpenWindow {
   sessionId: string;
 }
 
+/** What Chromium writes when its display server cannot be reached. */
+const X_SERVER_MISSING = 'Missing X server or $DISPLAY';
 const SILENT: RuntimeLogger = { debug: () => undefined, warn: () => undefined, error: () => undefined };
 const TARGET_WAIT_MS = 15_000;
 const FRAMELESS_WAIT_MS = 3_000;
@@ -192,6 +197,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         env: options.env,
         platform: options.platform,
       });
+      if (lacksDisplay(options.platform, options.env)) {
+        throw new LaunchProblem('no-display', 'There is no display to open the window on (DISPLAY is empty)');
+      }
       const size = { width: windowOptions.width, height: windowOptions.height };
       let position: { x: number; y: number } | undefined;
       const screen = await readScreen();
@@ -208,6 +216,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       void logger.debug('Starting Chromium', { executable, args });
       started = await launchChromium({
         executable,
+        configured: Boolean(options.chromiumPath),
         args,
         env: options.env,
         onListenerError: (error) =>
@@ -224,8 +233,20 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         error: messageOf(error),
         ...(stderr ? { stderr } : {}),
       });
+      // A display that is named but does not answer: Chromium says so on its error output.
+      const noServer = started?.stderrTail().includes(X_SERVER_MISSING) && !(error instanceof LaunchProblem);
+      const problem = noServer
+        ? new LaunchProblem(
+            'no-display',
+            `No display server answers at DISPLAY=${options.env.DISPLAY ?? ''}`,
+            {
+              display: options.env.DISPLAY ?? '',
+              cause: error,
+            },
+          )
+        : error;
       if (started) await shutdownEngine().catch(() => undefined);
-      throw new Error(`The window could not be opened: ${messageOf(error)}`, { cause: error });
+      throw new Error(`The window could not be opened: ${messageOf(problem)}`, { cause: problem });
     }
   }
 

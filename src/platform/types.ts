@@ -111,8 +111,11 @@ export interface AppLifecycle {
   on(event: LifecycleEvent, listener: () => void | Promise<void>): void;
   /** macOS: a URL handed to the program by the system. */
   onOpenUrl(listener: (url: string) => void): void;
-  /** Runs the before-quit handlers (each awaited), closes the engine and ends the process. */
-  quit(): void;
+  /**
+   * Runs the before-quit handlers (each awaited), closes the engine and ends the process, with status 0
+   * unless a quit asked for another (a start that failed).
+   */
+  quit(exitCode?: number): void;
   /** Resolves when the program is ending and every before-quit handler is done. */
   whenQuit(): Promise<void>;
 }

@@ -11,7 +11,7 @@ import {
 } from '../helpers/http-fake';
 
 export type TelemetryEndpoint = 'register' | 'batch' | 'metrics' | 'bandwidth' | 'log-request' | 'logs';
-export type TelemetryFakeMode = 200 | 404 | 429 | 500 | 'slow' | 'hang';
+export type TelemetryFakeMode = 200 | 404 | 429 | 500 | 'slow' | 'hang' | 'endless';
 
 export const FAKE_TELEMETRY_KEY = 'fake-telemetry-client-key';
 export const FAKE_FINGERPRINT = 'f00dfacecafe0000000000000000000000000000000000000000000000000001';
@@ -196,6 +196,8 @@ export async function startTelemetryFake(options: TelemetryFakeOptions = {}): Pr
           return { status: 200, body, delayMs: fake.slowMs };
         case 'hang':
           return { hang: true };
+        case 'endless':
+          return { status: 200, body, endless: true };
         default:
           return { status: mode, body: { success: false, error: `Scripted status ${mode}` } };
       }

@@ -9,6 +9,7 @@
 // Resend) opens a new poll generation; an answer that comes back for an older generation, or for a
 // request token that has since been replaced, is dropped.
 
+import { fetchBounded } from '../../../app/bounded-fetch';
 import { APP_CONFIG, setMachinesData } from '../config';
 import {
   createElement,
@@ -19,6 +20,7 @@ import {
 } from '../components';
 import type { Icon } from '../components';
 import {
+  BACKEND_REQUEST_TIMEOUT_MS,
   buildMachineRecord,
   getMyMachine,
   getWireGuardConfig,
@@ -378,7 +380,11 @@ export function createCheckInboxScreen(
 /** Asks the auth service's token test path once; only the answer's status is logged. */
 async function testAuthConnection(fetchFn: CheckInboxDeps['fetch']): Promise<void> {
   try {
-    const response = await fetchFn(`${APP_CONFIG.authBaseUrl}/api/auth/token/test`, { method: 'GET' });
+    const response = await fetchBounded(`${APP_CONFIG.authBaseUrl}/api/auth/token/test`, {
+      method: 'GET',
+      timeoutMs: BACKEND_REQUEST_TIMEOUT_MS,
+      fetch: fetchFn,
+    });
     logger.info('Auth service connection test', { status: response.status });
   } catch (error) {
     logger.error('Auth service connection test failed', error);
