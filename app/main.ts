@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { createBridge, type Bridge } from './bridge';
 import type { AppLogger } from '../src/app-logger';
 import type { LogCollectionResult } from './bridge-types';
+import type { FetchLike } from './bounded-fetch';
 import { findDeepLink, handleDeepLink, isDeepLink } from '../src/deep-link';
 import { Logger, type LoggerOptions } from '../src/logger';
 import { PathUtils } from '../src/utils/paths';
@@ -58,6 +59,8 @@ export interface ApplicationOptions {
   random?: () => number;
   /** Where the log's console copy goes (tests keep it quiet). */
   logOutput?: Pick<LoggerOptions, 'stdout' | 'stderr'>;
+  /** The fetch of the main side's outside requests (tests: one that keeps every name on loopback). */
+  fetch?: FetchLike;
   /** The bridge handler registrars, installed in this order after the main window is made. */
   registrars?: readonly RegistrarStep[];
 }
@@ -216,6 +219,8 @@ export function createApplication(options: ApplicationOptions = {}): Application
       displays,
       opener: createOpener({ platform }),
       clipboard: runtime.clipboard,
+      signInBrowser: runtime.signInBrowser,
+      ...(options.fetch ? { fetch: options.fetch } : {}),
       settings,
       host,
       onQuit: (stop) => quitWork.push(stop),

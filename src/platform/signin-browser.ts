@@ -55,6 +55,24 @@ export interface SignInBrowserOptions {
 const PROFILE_FOLDER = 'signin-profile';
 const TARGET_WAIT_MS = 15_000;
 const FRAMELESS_WAIT_MS = 3_000;
+/**
+ * Permissions every page of the sign-in browser is refused. The engine has no hook for HID, USB and
+ * security-key requests; those keep the engine's own prompts (and HID and USB the device-host guard).
+ */
+export const REFUSED_PERMISSIONS = [
+  'geolocation',
+  'notifications',
+  'camera',
+  'microphone',
+  'midi',
+  'clipboard-read',
+  'idle-detection',
+  'local-fonts',
+  'window-management',
+  'storage-access',
+  'display-capture',
+] as const;
+
 const EMPTY_PAGE = Buffer.from('<!doctype html><html><body></body></html>').toString('base64');
 
 /** The sign-in profile below the app data folder, owner-only. */
@@ -524,6 +542,13 @@ export class ChromiumSignInBrowser implements SignInBrowser {
         waitForDebuggerOnStart: true,
         flatten: true,
       });
+      await Promise.all(
+        REFUSED_PERMISSIONS.map((name) =>
+          cdp
+            .send('Browser.setPermission', { permission: { name }, setting: 'denied' })
+            .catch(() => undefined),
+        ),
+      );
       running.bootTarget = await firstPage(running);
       this.running = running;
       return running;

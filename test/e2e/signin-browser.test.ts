@@ -96,6 +96,11 @@ describe('sign-in browser', { skip: skip ?? false, timeout: 120_000 }, () => {
     );
     // Pages of the sign-in hosts keep WebHID; the button is pressed as a user would.
     assert.equal(await evaluate(window, `typeof navigator.hid`), 'object');
+    // Any other permission is refused.
+    assert.equal(
+      await evaluate(window, `navigator.permissions.query({ name: 'camera' }).then((p) => p.state)`),
+      'denied',
+    );
     await evaluate(window, `document.getElementById('signin').click()`);
     const caught = await waitFor(
       () => navigations.find(([, kind]) => kind === 'caught'),
@@ -187,7 +192,7 @@ async function evaluate(
 ): Promise<unknown> {
   const answer = await window.cdp.send(
     'Runtime.evaluate',
-    { expression, returnByValue: true, userGesture: true },
+    { expression, returnByValue: true, awaitPromise: true, userGesture: true },
     window.sessionId,
   );
   if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text);
