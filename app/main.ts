@@ -18,7 +18,7 @@ import { Logger, type LoggerOptions } from '../src/logger';
 import { PathUtils } from '../src/utils/paths';
 import { computeAppDataDir, APP_NAME } from '../src/utils/app-data';
 import { loadSettings, type Settings } from '../src/settings';
-import { createChromiumRuntime } from '../src/platform';
+import { createChromiumRuntime, type ChromiumRuntime } from '../src/platform';
 import type { AppLifecycle, AppWindow, DisplayProvider, RuntimeLogger } from '../src/platform/types';
 import { createInstanceLock } from '../src/platform/instance-lock';
 import { createSchemeRegistrar } from '../src/platform/scheme';
@@ -74,6 +74,8 @@ export interface Application {
   logger(): AppLogger | null;
   mainWindow(): AppWindow | null;
   bridge(): Bridge | null;
+  /** The second browser of the sign-in windows (tests reach its DevTools session through it). */
+  readonly signInBrowser: ChromiumRuntime['signInBrowser'];
   quit(): void;
   /** Resolves when the program has quit. */
   whenQuit(): Promise<void>;
@@ -349,6 +351,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
     logger: () => logger,
     mainWindow: () => mainWindow,
     bridge: () => bridge,
+    signInBrowser: runtime.signInBrowser,
     quit: () => lifecycle.quit(),
     whenQuit: () => lifecycle.whenQuit(),
     async start() {

@@ -83,6 +83,33 @@ export async function ensureSignInProfile(appDataDir: string): Promise<string> {
   return dir;
 }
 
+/**
+ * What the engine records of the pages visited: history, tab sessions, visited-link and prediction
+ * tables. Their URLs carry a sign-in's `state` and authorization code, so they are removed whenever the
+ * sign-in browser is not running; cookies and site storage (the sign-in session itself) stay.
+ */
+export const BROWSING_RECORDS = [
+  'Default/History',
+  'Default/History-journal',
+  'Default/Sessions',
+  'Default/Visited Links',
+  'Default/Top Sites',
+  'Default/Top Sites-journal',
+  'Default/Favicons',
+  'Default/Favicons-journal',
+  'Default/Network Action Predictor',
+  'Default/Network Action Predictor-journal',
+  'Default/Shortcuts',
+  'Default/Shortcuts-journal',
+  'segmentation_platform',
+] as const;
+
+export async function clearBrowsingRecords(profileDir: string): Promise<void> {
+  await Promise.all(
+    BROWSING_RECORDS.map((entry) => fsp.rm(path.join(profileDir, entry), { recursive: true, force: true })),
+  );
+}
+
 /** A script run before any page script: pages of other hosts see no WebHID or WebUSB. */
 export function deviceGuardScript(hosts: readonly string[]): string {
   return `(() => {
@@ -496,6 +523,8 @@ export class ChromiumSignInBrowser implements SignInBrowser {
     await this.ending;
     const { options } = this;
     const profileDir = await ensureSignInProfile(options.appDataDir);
+    // Left by a browser that did not end through us (a crash).
+    await clearBrowsingRecords(profileDir).catch(() => undefined);
     const executable = findChromium({
       configured: options.chromiumPath,
       env: options.env,
@@ -615,6 +644,7 @@ export class ChromiumSignInBrowser implements SignInBrowser {
           });
         }),
       )
+      .then(() => clearBrowsingRecords(path.join(this.options.appDataDir, PROFILE_FOLDER)))
       .catch(() => undefined);
     return this.ending;
   }

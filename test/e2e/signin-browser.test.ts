@@ -3,7 +3,6 @@
 
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
-import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -19,7 +18,7 @@ import {
 } from '../fakes/identity-platform';
 import { makeTestCa } from '../helpers/test-ca';
 import { makeTestHome, type TestHome } from '../helpers/temp';
-import { desktopUnavailable, isRunning, startDesktop, waitFor, type Desktop } from './harness';
+import { closedPort, desktopUnavailable, isRunning, startDesktop, waitFor, type Desktop } from './harness';
 
 const skip = desktopUnavailable();
 
@@ -173,15 +172,6 @@ describe('sign-in browser', { skip: skip ?? false, timeout: 120_000 }, () => {
     assert.equal(isRunning(pid), false);
   });
 });
-
-/** A loopback port that nothing listens on. */
-export async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 async function evaluate(
   window: {
