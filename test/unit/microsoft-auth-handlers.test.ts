@@ -91,6 +91,12 @@ class FakeWindow implements SignInWindow {
   finishLoad(url: string) {
     for (const l of this.listeners.loadFinished) l(url);
   }
+  consoleLine(message: string, level = 'log') {
+    for (const l of this.listeners.console) l(message, level);
+  }
+  pageReady() {
+    for (const l of this.listeners.pageReady) l();
+  }
   failLoad(failure: SignInLoadFailure) {
     for (const l of this.listeners.loadFailed) l(failure);
   }
@@ -566,6 +572,16 @@ describe('Microsoft sign-in on the main side', () => {
       mock.timers.tick(500);
       assert.equal(window.scripts.length, 2);
       assert.match(window.scripts.join('\n'), /cross-platform/);
+      window.pageReady();
+      assert.equal(window.css.length, 1);
+      assert.match(window.scripts.at(-1)!, /Try again/);
+      window.consoleLine('[WebAuthn] get failed NotAllowedError', 'log');
+      window.consoleLine('Duo prompt shown', 'info');
+      window.consoleLine('unrelated analytics', 'log');
+      assert.deepEqual(
+        rig.lines.filter((l) => l.message === '[Main] Console message from auth window').map((l) => l.data),
+        [{ message: 'Duo prompt shown', level: 'info' }],
+      );
     });
 
     it('only logs a failed Duo load elsewhere', async () => {
