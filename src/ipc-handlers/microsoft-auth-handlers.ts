@@ -69,6 +69,13 @@ function messageOf(error: unknown): string {
 
 const quiet = (line: Promise<void>) => void line.catch(() => undefined);
 
+/** An error line: a failure or a text as the log keeps errors, any other detail as the line's data. */
+function errorLine(logger: AppLogger, message: string, detail: unknown): void {
+  if (detail instanceof Error || typeof detail === 'string' || detail === undefined || detail === null)
+    quiet(logger.error(message, detail ?? undefined));
+  else quiet(logger.log('error', message, detail));
+}
+
 /** `length` random bytes as base64url without padding. */
 export function generateRandomString(length: number): string {
   return randomBytes(length).toString('base64url');
@@ -198,7 +205,7 @@ export async function exchangeCodeForTokens(
     throw new Error(failed, { cause: error });
   }
   if (!answer.ok || typeof answer.json !== 'object' || answer.json === null) {
-    quiet(context.logger.error('[Main] Token exchange error', logBody(answer)));
+    errorLine(context.logger, '[Main] Token exchange error', logBody(answer));
     throw new Error(failed);
   }
   return answer.json as Record<string, unknown>;
@@ -222,7 +229,7 @@ export async function getUserInfo(
     throw new Error(failed, { cause: error });
   }
   if (!answer.ok || typeof answer.json !== 'object' || answer.json === null) {
-    quiet(context.logger.error('[Main] Get user info error', logBody(answer)));
+    errorLine(context.logger, '[Main] Get user info error', logBody(answer));
     throw new Error(failed);
   }
   return answer.json as GraphProfile;
@@ -255,7 +262,7 @@ export async function authenticateWithAuthSystem(
     unknown
   >;
   if (!answer.ok) {
-    quiet(context.logger.error('[Main] Auth system error', logBody(answer)));
+    errorLine(context.logger, '[Main] Auth system error', logBody(answer));
     const message = body.message;
     throw new Error(typeof message === 'string' && message ? message : failed);
   }
@@ -407,7 +414,11 @@ export function createMicrosoftAuth(logger: AppLogger, deps: MicrosoftAuthDeps):
     const config = (typeof rawConfig === 'object' && rawConfig !== null ? rawConfig : null) as
       (MicrosoftAuthConfig & { authBaseUrl?: string; useSystemBrowser?: boolean }) | null;
     if (!config || !config.clientId) {
-      quiet(logger.error('[Main] Invalid Microsoft auth configuration', config));
+      errorLine(
+        logger,
+        '[Main] Invalid Microsoft auth configuration',
+        config ?? { config: rawConfig ?? null },
+      );
       return {
         success: false,
         error: 'Microsoft authentication configuration is invalid or missing client ID',
@@ -524,7 +535,7 @@ export function createMicrosoftAuth(logger: AppLogger, deps: MicrosoftAuthDeps):
       const error = params.get('error');
       if (error !== null) {
         const description = params.get('error_description');
-        quiet(logger.error('[Main] Microsoft auth error', { error, error_description: description }));
+        errorLine(logger, '[Main] Microsoft auth error', { error, error_description: description });
         run.authCompleted = true;
         closeWindow();
         settle({ success: false, error: description || error });
@@ -592,14 +603,12 @@ export function createMicrosoftAuth(logger: AppLogger, deps: MicrosoftAuthDeps):
     };
 
     const onLoadFailed = (failure: SignInLoadFailure) => {
-      quiet(
-        logger.error('[Main] Page failed to load', {
-          errorCode: failure.errorCode,
-          errorDescription: failure.errorDescription,
-          url: failure.url,
-          platform: deps.platform,
-        }),
-      );
+      errorLine(logger, '[Main] Page failed to load', {
+        errorCode: failure.errorCode,
+        errorDescription: failure.errorDescription,
+        url: failure.url,
+        platform: deps.platform,
+      });
       if (!mac || (!failure.url.includes('duo') && !failure.url.includes('proofup'))) return;
       quiet(logger.info('[Main] Attempting to reload after Duo-related load failure'));
       setTimeout(() => {

@@ -251,6 +251,12 @@ describe('Microsoft sign-in', { skip: skip ?? false, timeout: 180_000 }, () => {
         'Authentication failed: Failed to load Microsoft login page: net::ERR_CONNECTION_REFUSED',
       );
       await waitFor(() => running.app.signInBrowser.windows().length === 0, 'the window to close');
+      // The failed-load line logs the whole authorize URL, its state masked.
+      const lines = await running.logLines();
+      const failed = lines.find((l) => l.message === '[Main] Page failed to load');
+      assert.match(JSON.stringify(failed?.data), /\/common\/oauth2\/v2\.0\/authorize\?.*state=\*\*\*/);
+      assert.ok(lines.some((l) => l.message === '[Main] Failed to load auth URL'));
+      assert.doesNotMatch(JSON.stringify(lines), /state=[A-Za-z0-9_-]{43}/);
       await running.waitInPage(
         `globalThis.APP_STATE.currentScreen === 'login'`,
         'the login screen again',

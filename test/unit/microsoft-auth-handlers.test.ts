@@ -16,6 +16,7 @@ import type {
   SignInWindow,
   SignInWindowOptions,
 } from '../../src/platform/types';
+import { errorData } from '../../src/logger';
 import { loadSettings } from '../../src/settings';
 import { collectHandlers } from '../helpers/collect-handlers';
 import { startHttpFake, type HttpFake } from '../helpers/http-fake';
@@ -145,7 +146,10 @@ describe('Microsoft sign-in on the main side', () => {
     });
     servers = [idp, auth];
     const windows: FakeWindow[] = [];
-    const { logger, lines } = recordingLogger();
+    // Error lines keep what the real log keeps of them.
+    const { logger, lines } = recordingLogger({
+      errorData: (e) => (e === undefined ? undefined : errorData(e)),
+    });
     rig = {
       idp,
       auth,
