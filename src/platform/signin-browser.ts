@@ -55,6 +55,7 @@ export interface SignInBrowserOptions {
 const PROFILE_FOLDER = 'signin-profile';
 const TARGET_WAIT_MS = 15_000;
 const FRAMELESS_WAIT_MS = 3_000;
+const UNCLAIMED_WINDOW_MS = 2_000;
 /**
  * Permissions every page of the sign-in browser is refused. The engine has no hook for HID, USB and
  * security-key requests; those keep the engine's own prompts (and HID and USB the device-host guard).
@@ -163,6 +164,9 @@ export class ChromiumSignInWindow implements SignInWindow {
   private readonly documentRequests = new Map<string, string>();
   private readonly disposers: (() => void)[] = [];
   private styleFrame: string | null = null;
+  /** The window's fixed size: a size change from outside (the window manager) is put back. */
+  private fixedSize: { width: number; height: number } | null = null;
+  private resizeTimer: NodeJS.Timeout | null = null;
 
   constructor(
     readonly cdp: CdpConnection,
@@ -234,6 +238,10 @@ export class ChromiumSignInWindow implements SignInWindow {
         mine<Protocol.Network.LoadingFinishedEvent>((event) => {
           this.documentRequests.delete(event.requestId);
         }),
+      ),
+      cdp.on(
+        'Page.frameResized',
+        mine<unknown>(() => this.scheduleSizeCheck()),
       ),
       cdp.on(
         'Page.loadEventFired',
@@ -317,9 +325,34 @@ export class ChromiumSignInWindow implements SignInWindow {
     ]);
   }
 
+  /** Keeps the window at this size from now on (it is not resizable). */
+  keepSize(width: number, height: number): void {
+    this.fixedSize = { width, height };
+  }
+
+  private scheduleSizeCheck(): void {
+    if (!this.fixedSize || this.destroyed) return;
+    if (this.resizeTimer) clearTimeout(this.resizeTimer);
+    this.resizeTimer = setTimeout(() => {
+      this.resizeTimer = null;
+      void this.restoreSize().catch(() => undefined);
+    }, 150);
+    this.resizeTimer.unref();
+  }
+
+  private async restoreSize(): Promise<void> {
+    const size = this.fixedSize;
+    if (!size || this.destroyed) return;
+    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+    if (bounds.windowState !== 'normal') return;
+    if (bounds.width === size.width && bounds.height === size.height) return;
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: size });
+  }
+
   markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.resizeTimer) clearTimeout(this.resizeTimer);
     for (const dispose of this.disposers.splice(0)) dispose();
     for (const listener of [...this.listeners.closed]) this.safely(() => listener());
     for (const set of Object.values(this.listeners)) set.clear();
@@ -496,6 +529,7 @@ export class ChromiumSignInBrowser implements SignInBrowser {
     if (target.waiting)
       await running.cdp.send('Runtime.runIfWaitingForDebugger', undefined, target.sessionId);
     await this.placeWindow(running, windowId, windowOptions);
+    window.keepSize(windowOptions.width, windowOptions.height);
     if (windowOptions.frameless) await this.removeFrame(running);
     return window;
   }
@@ -603,9 +637,22 @@ export class ChromiumSignInBrowser implements SignInBrowser {
       if (waiter) {
         running.attachWaiters.delete(targetInfo.targetId);
         waiter(target);
-      } else if (waitingForDebugger && targetInfo.type !== 'page') {
+      } else if (targetInfo.type !== 'page') {
         // The browser's own pages (its omnibox and such) must not stay paused.
-        void cdp.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => undefined);
+        if (waitingForDebugger)
+          void cdp.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => undefined);
+      } else if (waitingForDebugger) {
+        // A window nobody asked for (a shortcut such as Ctrl+N): unless a sign-in claims it in a moment
+        // (its target is announced before `Target.createTarget` answers), it is resumed and closed.
+        setTimeout(() => {
+          if (running.windows.has(targetInfo.targetId) || running.closing) return;
+          void this.options.logger.warn('A second sign-in browser window was closed');
+          void cdp
+            .send('Runtime.runIfWaitingForDebugger', undefined, sessionId)
+            .catch(() => undefined)
+            .then(() => cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }))
+            .catch(() => undefined);
+        }, UNCLAIMED_WINDOW_MS).unref();
       }
     });
     const closed = (targetId: string) => {

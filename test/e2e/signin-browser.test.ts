@@ -85,6 +85,15 @@ describe('sign-in browser', { skip: skip ?? false, timeout: 120_000 }, () => {
     assert.ok(pid && isRunning(pid));
     const { bounds } = await window.cdp.send('Browser.getWindowBounds', { windowId: window.windowId });
     assert.deepEqual([bounds.width, bounds.height], [1200, 650]);
+    // Not resizable: a size change from outside is put back.
+    await window.cdp.send('Browser.setWindowBounds', {
+      windowId: window.windowId,
+      bounds: { width: 900, height: 500 },
+    });
+    await waitFor(async () => {
+      const now = (await window.cdp.send('Browser.getWindowBounds', { windowId: window.windowId })).bounds;
+      return now.width === 1200 && now.height === 650;
+    }, 'the size put back');
     const profile = path.join(home.root, 'appdata', 'signin-profile');
     assert.equal((await fs.stat(profile)).mode & 0o777, 0o700);
     const cmdline = await fs.readFile(`/proc/${pid}/cmdline`, 'utf8');
@@ -115,6 +124,26 @@ describe('sign-in browser', { skip: skip ?? false, timeout: 120_000 }, () => {
     await window.close();
     await closed;
     // Its last window gone, the process ends; the next window starts it again.
+    await waitFor(() => !isRunning(pid), 'the sign-in browser to end');
+  });
+
+  it('runs two sign-ins at once, each in its own window of the one process', async () => {
+    const [first, second] = await Promise.all([browser.openWindow(options()), browser.openWindow(options())]);
+    assert.notEqual(first.targetId, second.targetId);
+    assert.notEqual(first.windowId, second.windowId);
+    const pid = browser.pid()!;
+    for (const window of [first, second]) {
+      const { bounds } = await window.cdp.send('Browser.getWindowBounds', { windowId: window.windowId });
+      assert.deepEqual([bounds.width, bounds.height], [1200, 650]);
+    }
+    const caught: string[] = [];
+    second.onNavigation((url, kind) => kind === 'caught' && caught.push(url));
+    await first.close();
+    await waitFor(() => first.isDestroyed(), 'the first window to close');
+    assert.ok(isRunning(pid), 'closing one sign-in window ended the other');
+    await second.load(`${idp.loginOrigin}/common/oauth2/nativeclient?code=two&state=s2`);
+    assert.deepEqual(caught, [`${idp.loginOrigin}/common/oauth2/nativeclient?code=two&state=s2`]);
+    await second.close();
     await waitFor(() => !isRunning(pid), 'the sign-in browser to end');
   });
 
