@@ -162,17 +162,6 @@ export function signInHostsFor(loginHost: string): string[] {
   return [...hosts];
 }
 
-/** True for https pages whose host is one of `hosts` or below one of them. */
-export function isDeviceHost(url: string, hosts: readonly string[]): boolean {
-  try {
-    const parsed = new URL(url);
-    const name = parsed.hostname.toLowerCase();
-    return parsed.protocol === 'https:' && hosts.some((host) => name === host || name.endsWith(`.${host}`));
-  } catch {
-    return false;
-  }
-}
-
 // ---- the three requests --------------------------------------------------------------------------
 
 export async function exchangeCodeForTokens(
@@ -629,6 +618,8 @@ export function createMicrosoftAuth(logger: AppLogger, deps: MicrosoftAuthDeps):
     };
 
     try {
+      // A redirect URI that is no URL can never be matched: refused before any window is made.
+      new URL(run.redirectUri);
       const authUrl = buildAuthorizeUrl(loginHost, {
         clientId: config.clientId,
         redirectUri: run.redirectUri,

@@ -525,10 +525,16 @@ export class ChromiumSignInBrowser implements SignInBrowser {
       this.options.logger,
     );
     running.windows.set(targetId, window);
-    await window.install();
-    if (target.waiting)
-      await running.cdp.send('Runtime.runIfWaitingForDebugger', undefined, target.sessionId);
-    await this.placeWindow(running, windowId, windowOptions);
+    try {
+      await window.install();
+      if (target.waiting)
+        await running.cdp.send('Runtime.runIfWaitingForDebugger', undefined, target.sessionId);
+      await this.placeWindow(running, windowId, windowOptions);
+    } catch (error) {
+      // A window that could not be prepared is not left behind.
+      await window.close();
+      throw error;
+    }
     window.keepSize(windowOptions.width, windowOptions.height);
     if (windowOptions.frameless) await this.removeFrame(running);
     return window;

@@ -475,6 +475,10 @@ describe('Microsoft sign-in on the main side', () => {
         success: false,
         error: 'Microsoft authentication configuration is invalid or missing client ID',
       });
+    assert.deepEqual(await call('microsoftAuth', { clientId: CLIENT_ID, redirectUri: 'not a url' }), {
+      success: false,
+      error: 'Authentication error: Invalid URL',
+    });
     assert.equal(opened, 0);
     assert.deepEqual(await call('microsoftAuth', { clientId: CLIENT_ID }), {
       success: false,
