@@ -2,9 +2,11 @@
 // the window's size, the code redirect caught before it leaves, failed loads, pop-ups and the end.
 
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { promisify } from 'node:util';
 
 import { createSignInBrowser, type ChromiumSignInBrowser } from '../../src/platform/signin-browser';
 import type { SignInNavigationKind, SignInWindowOptions } from '../../src/platform/types';
@@ -21,6 +23,7 @@ import { makeTestHome, type TestHome } from '../helpers/temp';
 import { closedPort, desktopUnavailable, isRunning, startDesktop, waitFor, type Desktop } from './harness';
 
 const skip = desktopUnavailable();
+const run = promisify(execFile);
 
 describe('sign-in browser', { skip: skip ?? false, timeout: 120_000 }, () => {
   let desktop: Desktop;
@@ -85,6 +88,21 @@ describe('sign-in browser', { skip: skip ?? false, timeout: 120_000 }, () => {
     assert.ok(pid && isRunning(pid));
     const { bounds } = await window.cdp.send('Browser.getWindowBounds', { windowId: window.windowId });
     assert.deepEqual([bounds.width, bounds.height], [1200, 650]);
+    // Frameless: the Motif hint is on the one window the window manager manages.
+    const { stdout: list } = await run('xprop', ['-display', desktop.display, '-root', '_NET_CLIENT_LIST']);
+    const ids = (list.split('#')[1] ?? '')
+      .split(',')
+      .map((id) => id.trim())
+      .filter(Boolean);
+    assert.equal(ids.length, 1);
+    const { stdout: hints } = await run('xprop', [
+      '-display',
+      desktop.display,
+      '-id',
+      ids[0]!,
+      '_MOTIF_WM_HINTS',
+    ]);
+    assert.match(hints, /_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x2, 0x0, 0x0, 0x0, 0x0/);
     // Not resizable: a size change from outside is put back.
     await window.cdp.send('Browser.setWindowBounds', {
       windowId: window.windowId,
@@ -125,6 +143,8 @@ describe('sign-in browser', { skip: skip ?? false, timeout: 120_000 }, () => {
     await closed;
     // Its last window gone, the process ends; the next window starts it again.
     await waitFor(() => !isRunning(pid), 'the sign-in browser to end');
+    // Nothing went wrong on the way (the frame removal among it).
+    assert.deepEqual(warnings, []);
   });
 
   it('runs two sign-ins at once, each in its own window of the one process', async () => {
