@@ -12,12 +12,13 @@ import { fileURLToPath } from 'node:url';
 import { createBridge, type Bridge } from './bridge';
 import type { AppLogger } from '../src/app-logger';
 import type { LogCollectionResult } from './bridge-types';
+import type { FetchLike } from './bounded-fetch';
 import { findDeepLink, handleDeepLink, isDeepLink } from '../src/deep-link';
 import { Logger, type LoggerOptions } from '../src/logger';
 import { PathUtils } from '../src/utils/paths';
 import { computeAppDataDir, APP_NAME } from '../src/utils/app-data';
 import { loadSettings, type Settings } from '../src/settings';
-import { createChromiumRuntime } from '../src/platform';
+import { createChromiumRuntime, type ChromiumRuntime } from '../src/platform';
 import type { AppLifecycle, AppWindow, DisplayProvider, RuntimeLogger } from '../src/platform/types';
 import { createInstanceLock } from '../src/platform/instance-lock';
 import { createSchemeRegistrar } from '../src/platform/scheme';
@@ -59,6 +60,8 @@ export interface ApplicationOptions {
   random?: () => number;
   /** Where the log's console copy goes (tests keep it quiet). */
   logOutput?: Pick<LoggerOptions, 'stdout' | 'stderr'>;
+  /** The fetch of the main side's outside requests (tests: one that keeps every name on loopback). */
+  fetch?: FetchLike;
   /** The bridge handler registrars, installed in this order after the main window is made. */
   registrars?: readonly RegistrarStep[];
 }
@@ -72,6 +75,8 @@ export interface Application {
   logger(): AppLogger | null;
   mainWindow(): AppWindow | null;
   bridge(): Bridge | null;
+  /** The second browser of the sign-in windows (tests reach its DevTools session through it). */
+  readonly signInBrowser: ChromiumRuntime['signInBrowser'];
   quit(): void;
   /** Resolves when the program has quit. */
   whenQuit(): Promise<void>;
@@ -223,6 +228,8 @@ export function createApplication(options: ApplicationOptions = {}): Application
       displays,
       opener: createOpener({ platform, env }),
       clipboard: runtime.clipboard,
+      signInBrowser: runtime.signInBrowser,
+      ...(options.fetch ? { fetch: options.fetch } : {}),
       settings,
       host,
       onQuit: (stop) => quitWork.push(stop),
@@ -351,6 +358,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
     logger: () => logger,
     mainWindow: () => mainWindow,
     bridge: () => bridge,
+    signInBrowser: runtime.signInBrowser,
     quit: () => lifecycle.quit(),
     whenQuit: () => lifecycle.whenQuit(),
     async start() {

@@ -271,6 +271,42 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
   };
 }
 
+/** Closes the browser gracefully; after `timeoutMs` it is killed. Resolves once it has ended (or 1 s later). */
+export async function closeChromium(
+  running: LaunchedChromium,
+  timeoutMs: number,
+  onForced?: () => void,
+): Promise<void> {
+  const ended = running.exited.then(() => true);
+  if (!running.cdp.closed) running.cdp.send('Browser.close').catch(() => undefined);
+  const gone = await Promise.race([ended, pause(timeoutMs).then(() => false)]);
+  if (!gone) {
+    onForced?.();
+    try {
+      process.kill(running.pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+    await Promise.race([ended, pause(1000)]);
+  }
+  running.cdp.close();
+}
+
+/** The top-left corner that centres `size` in `area`. */
+export function centredIn(
+  area: { x: number; y: number; width: number; height: number },
+  size: { width: number; height: number },
+): { x: number; y: number } {
+  return {
+    x: area.x + Math.max(0, Math.round((area.width - size.width) / 2)),
+    y: area.y + Math.max(0, Math.round((area.height - size.height) / 2)),
+  };
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
 function definedEnv(env: Readonly<Record<string, string | undefined>>): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(env)) if (value !== undefined) out[key] = value;

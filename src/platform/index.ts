@@ -17,6 +17,8 @@ import type { CdpConnection } from './cdp';
 import {
   bootPageUrl,
   buildChromiumArgs,
+  centredIn,
+  closeChromium,
   DEFAULT_BACKGROUND,
   ensureProfileDir,
   findChromium,
@@ -24,8 +26,10 @@ import {
   launchChromium,
   LaunchProblem,
   readBrowserVersion,
+  type EngineSwitch,
   type LaunchedChromium,
 } from './chromium';
+import { createSignInBrowser, type ChromiumSignInBrowser } from './signin-browser';
 import {
   BrowserDisplays,
   FALLBACK_SCREEN,
@@ -52,6 +56,7 @@ export { ChromiumWindow } from './window';
 export { WINDOW_HELPER_GLOBAL } from './bridge-bootstrap';
 export type { BridgeDispatcher } from './bridge-host';
 export type { RuntimeLogger } from './types';
+export type { ChromiumSignInBrowser, ChromiumSignInWindow } from './signin-browser';
 
 export interface ChromiumRuntimeOptions {
   /** The folder that holds renderer/, assets/ and src/data/. */
@@ -81,6 +86,8 @@ export interface ChromiumRuntime {
   displays: DisplayProvider;
   clipboard: ClipboardWriter;
   createWindow(options: WindowOptions): Promise<ChromiumWindow>;
+  /** The sign-in browser: a second Chromium with its own profile, started at its first window. */
+  signInBrowser: ChromiumSignInBrowser;
   setBridgeDispatcher(dispatcher: BridgeDispatcher): void;
   sendNotice(channel: ListenerOperation, payload: unknown): void;
   /** Called each time an app page has been given the bridge (every load, reloads included). */
@@ -149,24 +156,32 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   const displays = new BrowserDisplays(pageHandle, screenFallback);
   const clipboard = new PageClipboard(pageHandle);
 
-  const shutdownEngine = async (): Promise<void> => {
+  const shutdownMain = async (): Promise<void> => {
     const running = browser;
     if (!running) return;
-    const ended = running.exited.then(() => true);
-    if (!running.cdp.closed) {
-      running.cdp.send('Browser.close').catch(() => undefined);
-    }
-    const gone = await Promise.race([ended, delay(shutdownTimeoutMs).then(() => false)]);
-    if (!gone) {
-      void logger.warn('The browser did not close in time; ending it', { pid: running.pid });
-      try {
-        process.kill(running.pid, 'SIGKILL');
-      } catch {
-        // Already gone.
-      }
-      await Promise.race([ended, delay(1000)]);
-    }
-    running.cdp.close();
+    await closeChromium(
+      running,
+      shutdownTimeoutMs,
+      () => void logger.warn('The browser did not close in time; ending it', { pid: running.pid }),
+    );
+  };
+
+  const signIn = createSignInBrowser({
+    appDataDir: options.appDataDir,
+    chromiumPath: options.chromiumPath,
+    env: options.env,
+    platform: options.platform,
+    // The same switches as the main browser: the list the main window started with.
+    switches: () => mainSwitches,
+    extraArgs: options.extraArgs ?? [],
+    runningAsRoot: () => getuid() === 0,
+    readScreen,
+    logger,
+    shutdownTimeoutMs,
+  });
+  let mainSwitches: EngineSwitch[] = [];
+  const shutdownEngine = async (): Promise<void> => {
+    await Promise.all([signIn.shutdown(), shutdownMain()]);
   };
 
   const lifecycle = new ChromiumLifecycle({ shutdownEngine, exit, logger });
@@ -189,6 +204,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   async function launch(windowOptions: WindowOptions): Promise<ChromiumWindow> {
     if (lifecycle.isQuitting) throw new Error('The program is quitting: no window can be opened');
     const switches = lifecycle.takeSwitches();
+    mainSwitches = switches;
     let started: LaunchedChromium | null = null;
     try {
       const profileDir = await ensureProfileDir(options.appDataDir);
@@ -203,7 +219,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       const size = { width: windowOptions.width, height: windowOptions.height };
       let position: { x: number; y: number } | undefined;
       const screen = await readScreen();
-      if (screen) position = centred(screen, size);
+      if (screen) position = centredIn(screen.workArea, size);
       const args = buildChromiumArgs({
         profileDir,
         runningAsRoot: getuid() === 0,
@@ -387,6 +403,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     lifecycle,
     displays,
     clipboard,
+    signInBrowser: signIn,
     createWindow(windowOptions) {
       if (open && !open.window.isDestroyed())
         return Promise.reject(new Error('The main window is already open'));
@@ -440,14 +457,6 @@ async function firstPageTarget(cdp: CdpConnection, started: LaunchedChromium): P
       throw new Error('Chromium did not open its window in time');
     }),
   ]);
-}
-
-function centred(display: Display, size: { width: number; height: number }): { x: number; y: number } {
-  const area = display.workArea;
-  return {
-    x: area.x + Math.max(0, Math.round((area.width - size.width) / 2)),
-    y: area.y + Math.max(0, Math.round((area.height - size.height) / 2)),
-  };
 }
 
 function messageOf(error: unknown): string {

@@ -35,6 +35,7 @@ import { currentScreenStore } from '../core/screen-store';
 import { saveSession } from '../core/session';
 import { APP_STATE, showLoading } from '../core/state';
 import { logger } from '../logger';
+import { fittedHeight } from './fit-height';
 
 export interface CheckInboxData {
   email?: string;
@@ -366,7 +367,7 @@ export function createCheckInboxScreen(
   startPolling();
 
   store.setTimeout(() => {
-    const height = Math.ceil(chrome.getBoundingClientRect().height + content.scrollHeight);
+    const height = fittedHeight(chrome, content, column);
     const bridge = getBridge();
     if (typeof bridge?.resizeWindow !== 'function') return;
     bridge
