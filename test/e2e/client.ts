@@ -15,7 +15,7 @@ import { FAKE_TELEMETRY_KEY, startTelemetryFake, type TelemetryFake } from '../f
 import { startHttpFake, type HttpFake } from '../helpers/http-fake';
 import { makeFakeBin, type FakeBin } from '../helpers/fake-bin';
 import { makeTestHome, type TestHome } from '../helpers/temp';
-import { startDesktop, waitFor, type Desktop } from './harness';
+import { startDesktop, waitFor, withDeadline, type Desktop } from './harness';
 
 export const HOST_RESOLVER_RULES = 'MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost';
 export const TUNNEL_KEY = 'tunnelkey';
@@ -131,8 +131,11 @@ export async function startClient(options: ClientOptions = {}): Promise<RunningC
     logOutput: { stdout: quiet, stderr: quiet },
     ...(options.fetch ? { fetch: options.fetch } : {}),
   });
-  await app.start();
-  await app.ready;
+  await withDeadline(
+    app.start().then(() => app.ready),
+    Date.now() + 60_000,
+    'the client to start and load its page',
+  );
 
   const window = () => {
     const win = app.mainWindow();

@@ -146,10 +146,27 @@ export async function waitFor<T>(
 ): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
-    const value = await check();
+    // A check that never answers (a page that stopped responding) ends the wait too.
+    const value = await withDeadline(Promise.resolve(check()), end, what);
     if (value) return value;
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** The promise's value, or a failure naming `what` once the clock passes `end` (plus a short grace). */
+export async function withDeadline<T>(promise: Promise<T>, end: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`Timed out waiting for ${what} (no answer)`)),
+      Math.max(0, end - Date.now()) + 1000,
+    );
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
