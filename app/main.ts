@@ -439,8 +439,6 @@ export function pageConfigFrom(settings: Settings): Record<string, unknown> {
     termsUrl: settings.termsUrl,
     privacyUrl: settings.privacyUrl,
     documentationUrl: settings.documentationUrl,
-    issueReportEmail: settings.issueReportEmail,
-    legalNotice: settings.legalNotice,
   };
 }
 

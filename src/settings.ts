@@ -39,9 +39,6 @@ export interface Settings {
   termsUrl: string;
   privacyUrl: string;
   documentationUrl: string;
-  /** Where the About tab's "Report an Issue" writes to, and its legal notice line. */
-  issueReportEmail: string;
-  legalNotice: string;
   /** WireGuard installer and Homebrew install script. */
   wireguardInstallerUrl: string;
   homebrewInstallUrl: string;
@@ -77,8 +74,6 @@ const DEFAULTS: Settings = {
   termsUrl: 'https://www.ferrolan.com/terms',
   privacyUrl: 'https://www.ferrolan.com/privacy',
   documentationUrl: 'https://docs.ferrolan.com',
-  issueReportEmail: 'support@ferrolan.com',
-  legalNotice: '© Ferrolan. All rights reserved.',
   wireguardInstallerUrl: 'https://download.wireguard.com/windows-client/wireguard-installer.exe',
   homebrewInstallUrl: 'https://raw.githubusercontent.com/Homebrew/install/HEAD/install.sh',
   emailPlaceholder: 'name@company.com',
@@ -111,8 +106,6 @@ export const SETTING_VARIABLES: Record<keyof Settings, string> = {
   termsUrl: 'FERROLAN_TERMS_URL',
   privacyUrl: 'FERROLAN_PRIVACY_URL',
   documentationUrl: 'FERROLAN_DOCS_URL',
-  issueReportEmail: 'FERROLAN_ISSUE_REPORT_EMAIL',
-  legalNotice: 'FERROLAN_LEGAL_NOTICE',
   wireguardInstallerUrl: 'FERROLAN_WIREGUARD_INSTALLER_URL',
   homebrewInstallUrl: 'FERROLAN_HOMEBREW_INSTALL_URL',
   emailPlaceholder: 'FERROLAN_EMAIL_PLACEHOLDER',

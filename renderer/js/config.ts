@@ -90,7 +90,7 @@ function buildAppConfig() {
       about: {
         title: 'About Ferrolan Client',
         legalInfo: 'Legal Information',
-        copyright: RUNTIME_CONFIG.legalNotice,
+        copyright: '© Ferrolan. All rights reserved.',
         termsOfService: 'Terms of Service',
         privacyPolicy: 'Privacy Policy',
         checkForUpdates: 'Check for Updates',

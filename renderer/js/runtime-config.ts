@@ -18,8 +18,6 @@ export interface RuntimeConfig {
   termsUrl: string;
   privacyUrl: string;
   documentationUrl: string;
-  issueReportEmail: string;
-  legalNotice: string;
 }
 
 export const RUNTIME_CONFIG_DEFAULTS: Readonly<RuntimeConfig> = Object.freeze({
@@ -38,8 +36,6 @@ export const RUNTIME_CONFIG_DEFAULTS: Readonly<RuntimeConfig> = Object.freeze({
   termsUrl: 'https://www.ferrolan.com/terms',
   privacyUrl: 'https://www.ferrolan.com/privacy',
   documentationUrl: 'https://docs.ferrolan.com',
-  issueReportEmail: 'support@ferrolan.com',
-  legalNotice: '© Ferrolan. All rights reserved.',
 });
 
 const URL_KEYS = new Set<keyof RuntimeConfig>([
