@@ -6,12 +6,7 @@ import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 
 import '../../renderer/js/logger';
 import { RUNTIME_CONFIG } from '../../renderer/js/runtime-config';
-import {
-  buildAboutTab,
-  createAboutTab,
-  photoCredits,
-  type AboutTabDeps,
-} from '../../renderer/js/screens/settings-about';
+import { createAboutTab, photoCredits, type AboutTabDeps } from '../../renderer/js/screens/settings-about';
 import { deferred, flush, type Dom } from './dom';
 import type { FakeBridge } from './fake-bridge';
 import { noticesOf, resetPageState, setUpPage } from './helpers';
@@ -99,7 +94,7 @@ describe('About tab: photo credits', () => {
         ],
       }),
     );
-    const tab = await buildAboutTab(h.deps);
+    const tab = await createAboutTab(h.deps);
     assert.equal(message(tab), 'Loading photo credits...');
     await h.runTimers(100);
     assert.deepEqual(rows(tab), [
@@ -117,7 +112,7 @@ describe('About tab: photo credits', () => {
   test('25 photographers are added in frames of 10, 10 and 5', async () => {
     const photos = Array.from({ length: 25 }, (_, i) => ({ photographer: `Photographer ${i + 1}` }));
     const h = manualDeps(() => json({ photos }));
-    const tab = await buildAboutTab(h.deps);
+    const tab = await createAboutTab(h.deps);
     await h.runTimers(100);
     assert.equal(rows(tab).length, 10);
     assert.equal(h.frame(), 1);
@@ -130,7 +125,7 @@ describe('About tab: photo credits', () => {
 
   test('the shipped list gives 21 rows of one photo each, in frames of 10, 10 and 1', async () => {
     const h = manualDeps(() => new Response(SHIPPED_TEXT));
-    const tab = await buildAboutTab(h.deps);
+    const tab = await createAboutTab(h.deps);
     await h.runTimers(100);
     const counts = [rows(tab).length];
     while (h.frame()) counts.push(rows(tab).length);
@@ -148,13 +143,13 @@ describe('About tab: photo credits', () => {
     ];
     for (const [answer, text] of cases) {
       const h = manualDeps(() => answer);
-      const tab = await buildAboutTab(h.deps);
+      const tab = await createAboutTab(h.deps);
       await h.runTimers(100);
       assert.equal(message(tab), text, text);
       assert.equal(rows(tab).length, 0);
     }
     const h = manualDeps(() => json({ photos: [{ photographer: '<img src=x onerror=alert(1)>' }] }));
-    const tab = await buildAboutTab(h.deps);
+    const tab = await createAboutTab(h.deps);
     await h.runTimers(100);
     assert.equal(tab.querySelector('img'), null);
     assert.equal(rows(tab)[0]?.name, '<img src=x onerror=alert(1)>');
@@ -165,7 +160,7 @@ describe('About tab: version, update check, links and support code', () => {
   test('version from the app, 3.0.8 without one, the error panel when it fails', async () => {
     const version = async (answer: () => Promise<unknown>) => {
       fake.answer('getAppInfo', answer);
-      const tab = await buildAboutTab(manualDeps(() => json({ photos: [] })).deps);
+      const tab = await createAboutTab(manualDeps(() => json({ photos: [] })).deps);
       return tab.querySelector('.current-version')?.textContent ?? tab.textContent;
     };
     assert.equal(await version(() => Promise.resolve({ version: '3.1.0' })), 'Current version: 3.1.0');
@@ -176,22 +171,11 @@ describe('About tab: version, update check, links and support code', () => {
     );
   });
 
-  test('the settings screen gets an element at once, which the built tab then fills', async () => {
-    const info = deferred<{ version: string }>();
-    fake.answer('getAppInfo', () => info.promise as never);
-    const holder = createAboutTab(manualDeps(() => json({ photos: [] })).deps);
-    assert.equal(holder.querySelector('.about-tab'), null);
-    info.resolve({ version: '3.1.0' });
-    await flush();
-    assert.equal(holder.querySelector('.current-version')?.textContent, 'Current version: 3.1.0');
-    assert.equal(holder.querySelector('.about-logo')?.textContent, 'ferrolan');
-  });
-
   test('the update check never announces an update: it always ends on the up-to-date line', async () => {
     mock.timers.enable({ apis: ['setTimeout'] });
     const random = mock.method(Math, 'random', () => 0.99);
     try {
-      const tab = await buildAboutTab({ readPhotoList: () => Promise.resolve(json({ photos: [] })) });
+      const tab = await createAboutTab({ readPhotoList: () => Promise.resolve(json({ photos: [] })) });
       const button = tab.querySelector<HTMLButtonElement>('.check-updates-btn')!;
       const status = tab.querySelector<HTMLElement>('.update-status')!;
       for (let round = 0; round < 3; round++) {
@@ -202,7 +186,7 @@ describe('About tab: version, update check, links and support code', () => {
         assert.equal(button.disabled, true);
         mock.timers.tick(1);
         assert.equal(status.textContent, 'You are running the latest version');
-        assert.ok(status.classList.contains('text-success'));
+        assert.ok(status.classList.contains('tone-success'));
         assert.equal(button.textContent, 'Check for Updates');
         assert.equal(button.disabled, false);
       }
@@ -214,7 +198,7 @@ describe('About tab: version, update check, links and support code', () => {
   });
 
   test('resource and legal links open their targets and say so', async () => {
-    const tab = await buildAboutTab(manualDeps(() => json({ photos: [] })).deps);
+    const tab = await createAboutTab(manualDeps(() => json({ photos: [] })).deps);
     const buttons = [...tab.querySelectorAll<HTMLButtonElement>('.resource-link, .legal-link')];
     assert.deepEqual(
       buttons.map((b) => b.textContent),
@@ -256,7 +240,7 @@ describe('About tab: version, update check, links and support code', () => {
     for (const [answer, shown] of cases) {
       const code = deferred<void>();
       fake.answer('telemetry.getSupportCode', () => code.promise.then(answer));
-      const tab = await buildAboutTab(manualDeps(() => json({ photos: [] })).deps);
+      const tab = await createAboutTab(manualDeps(() => json({ photos: [] })).deps);
       const field = tab.querySelector('#about-support-code')!;
       assert.equal(field.textContent, 'Loading...');
       code.resolve();

@@ -9,6 +9,7 @@ import { getBridge } from '../core/bridge-ref';
 import { logger } from '../logger';
 import { RUNTIME_CONFIG } from '../runtime-config';
 import { readPhotoList } from './login-photos';
+import { createCard, setTone, showText } from './settings-common';
 
 export const FALLBACK_VERSION = '3.0.8';
 export const UPDATE_CHECK_MS = 2000;
@@ -82,14 +83,6 @@ function openTarget(bridge: ClientBridge | null, target: string): void {
     .catch((error: unknown) => logger.error(`Failed to open ${target}`, error));
 }
 
-function createCard(title: string): HTMLElement {
-  const card = createElement('div', 'card settings-card');
-  const heading = createElement('h3', 'heading-3 settings-card-title');
-  heading.textContent = title;
-  card.appendChild(heading);
-  return card;
-}
-
 function text(tag: string, className: string, content: string): HTMLElement {
   const element = createElement(tag, className);
   element.textContent = content;
@@ -101,7 +94,7 @@ function creditRow(credit: PhotoCredit, deps: AboutTabDeps): HTMLElement {
   const who = createElement('div', 'photo-credit-info');
   who.append(
     text('div', 'photo-credit-name', credit.name),
-    text('div', 'photo-credit-count text-secondary', creditCountText(credit.count)),
+    text('div', 'photo-credit-count tone-secondary', creditCountText(credit.count)),
   );
   const link = createElement('button', 'photo-credit-link', { type: 'button' });
   link.textContent = 'View Profile';
@@ -128,7 +121,7 @@ export function addCreditRows(box: HTMLElement, credits: readonly PhotoCredit[],
 
 async function loadCredits(box: HTMLElement, deps: AboutTabDeps): Promise<void> {
   const say = (message: string) =>
-    box.replaceChildren(text('div', 'photo-credits-message text-secondary', message));
+    box.replaceChildren(text('div', 'photo-credits-message tone-secondary', message));
   try {
     const response = await deps.readPhotoList();
     if (!response.ok) throw new Error(`HTTP error! status: ${response.status}`);
@@ -149,18 +142,17 @@ async function loadCredits(box: HTMLElement, deps: AboutTabDeps): Promise<void> 
 function createUpdatesCard(version: string, deps: AboutTabDeps): HTMLElement {
   const texts = APP_CONFIG.settings.about;
   const card = createCard('Software Updates');
-  const status = text('p', 'update-status text-secondary', texts.updateStatus.upToDate);
+  const status = text('p', 'update-status', texts.updateStatus.upToDate);
+  setTone(status, 'secondary');
   const versionLine = text('p', 'current-version', `Current version: ${version}`);
   const button = createElement('button', 'btn btn-secondary check-updates-btn', { type: 'button' });
   button.textContent = texts.checkForUpdates;
   button.addEventListener('click', () => {
     button.disabled = true;
-    status.className = 'update-status text-secondary';
-    status.textContent = texts.updateStatus.checking;
+    showText(status, texts.updateStatus.checking, 'secondary');
     // No update service exists: after the wait the check reports the running version as the latest.
     deps.setTimeout(() => {
-      status.className = 'update-status text-success';
-      status.textContent = texts.updateStatus.upToDate;
+      showText(status, texts.updateStatus.upToDate, 'success');
       button.textContent = texts.checkForUpdates;
       button.disabled = false;
     }, UPDATE_CHECK_MS);
@@ -196,11 +188,11 @@ function createResourcesCard(deps: AboutTabDeps): HTMLElement {
 function createTelemetryCard(deps: AboutTabDeps): HTMLElement {
   const card = createCard('Telemetry');
   const line = text('p', 'support-code-line', 'Your support code is: ');
-  const code = text('span', 'support-code', 'Loading...');
+  const code = text('span', 'about-support-code', 'Loading...');
   code.id = SUPPORT_CODE_ID;
   line.appendChild(code);
   card.append(
-    text('p', 'text-secondary', 'This application collects usage data to help improve the service.'),
+    text('p', 'tone-secondary', 'This application collects usage data to help improve the service.'),
     line,
   );
   // An answer that comes after the tab is gone lands in the dropped tab and changes nothing shown.
@@ -222,7 +214,7 @@ function createTelemetryCard(deps: AboutTabDeps): HTMLElement {
 function createCreditsCard(deps: AboutTabDeps): HTMLElement {
   const card = createCard('Photo Credits');
   const box = createElement('div', 'photo-credits');
-  box.appendChild(text('div', 'photo-credits-message text-secondary', 'Loading photo credits...'));
+  box.appendChild(text('div', 'photo-credits-message tone-secondary', 'Loading photo credits...'));
   card.appendChild(box);
   deps.setTimeout(() => void loadCredits(box, deps), CREDITS_DELAY_MS);
   return card;
@@ -245,7 +237,7 @@ function createLegalCard(deps: AboutTabDeps): HTMLElement {
     });
     links.appendChild(link);
   }
-  card.append(text('p', 'legal-notice text-secondary', texts.copyright), links);
+  card.append(text('p', 'legal-notice tone-secondary', texts.copyright), links);
   return card;
 }
 
@@ -253,14 +245,14 @@ function errorPanel(): HTMLElement {
   const panel = createElement('div', 'settings-tab about-tab about-error');
   panel.append(
     text('h3', 'heading-3', 'Error Loading About Tab'),
-    text('p', 'text-secondary', 'An error occurred while loading the About information.'),
+    text('p', 'tone-secondary', 'An error occurred while loading the About information.'),
   );
   return panel;
 }
 
 /** Builds the tab once the version is known; resolves with its error panel when building fails. */
-export async function buildAboutTab(overrides: Partial<AboutTabDeps> = {}): Promise<HTMLElement> {
-  const deps: AboutTabDeps = { ...defaultDeps(), ...overrides };
+export async function createAboutTab(overrides: Partial<AboutTabDeps> = {}): Promise<HTMLElement> {
+  const deps: AboutTabDeps = { ...defaultDeps(), ...(overrides ?? {}) };
   try {
     const bridge = deps.bridge();
     if (!bridge) throw new Error('The bridge is not available');
@@ -270,7 +262,7 @@ export async function buildAboutTab(overrides: Partial<AboutTabDeps> = {}): Prom
 
     const root = createElement('div', 'settings-tab about-tab');
     root.append(
-      text('h2', 'heading-2 settings-tab-title text-center', APP_CONFIG.settings.about.title),
+      text('h2', 'heading-3 settings-heading about-title', APP_CONFIG.settings.about.title),
       createUpdatesCard(version, deps),
       createResourcesCard(deps),
       createTelemetryCard(deps),
@@ -283,15 +275,4 @@ export async function buildAboutTab(overrides: Partial<AboutTabDeps> = {}): Prom
     console.error('Error creating About tab:', error);
     return errorPanel();
   }
-}
-
-/**
- * The settings screen's builder: an element at once, holding a placeholder until the tab (or its
- * error panel) is built, which then takes its place.
- */
-export function createAboutTab(overrides: Partial<AboutTabDeps> = {}): HTMLElement {
-  const holder = createElement('div', 'about-tab-holder');
-  holder.appendChild(text('div', 'settings-tab-loading text-secondary', 'Loading...'));
-  void buildAboutTab(overrides).then((tab) => holder.replaceChildren(tab));
-  return holder;
 }

@@ -8,6 +8,7 @@ import { createElement, showNotification } from '../components';
 import { getMyMachine, type MachineAssignment } from '../core/backend';
 import { APP_STATE, showLoading } from '../core/state';
 import { logger } from '../logger';
+import { createCard } from './settings-common';
 
 export const CONNECTION_METHOD_KEY = 'preferredConnectionMethod';
 export const VIEW_MODE_KEY = 'machinesViewMode';
@@ -45,25 +46,23 @@ function serverDefaultMethod(): string {
   return typeof method === 'string' && method !== '' ? method : 'DCV';
 }
 
-function createCard(title: string, text: string): HTMLElement {
-  const card = createElement('div', 'card settings-card');
-  const heading = createElement('h3', 'heading-3 settings-card-title');
-  heading.textContent = title;
-  const description = createElement('p', 'text-secondary settings-card-text');
+function createTextCard(title: string, text: string): HTMLElement {
+  const card = createCard(title);
+  const description = createElement('p', 'tone-secondary settings-card-text');
   description.textContent = text;
-  card.append(heading, description);
+  card.appendChild(description);
   return card;
 }
 
 export function createOptionsTab(overrides: Partial<OptionsTabDeps> = {}): HTMLElement {
   const deps: OptionsTabDeps = { getMyMachine, ...overrides };
   const root = createElement('div', 'settings-tab options-tab');
-  const title = createElement('h2', 'heading-2 settings-tab-title');
+  const title = createElement('h2', 'heading-3 settings-heading');
   title.textContent = 'Connection Options';
   root.appendChild(title);
 
   // Connection method
-  const methodCard = createCard(
+  const methodCard = createTextCard(
     'Connection Method',
     'Select the preferred method for connecting to your assigned machine. This will override the default method provided by the server.',
   );
@@ -92,7 +91,7 @@ export function createOptionsTab(overrides: Partial<OptionsTabDeps> = {}): HTMLE
       badge.textContent = SERVER_DEFAULT_BADGE;
       text.appendChild(badge);
     }
-    const description = createElement('span', 'connection-method-description text-secondary');
+    const description = createElement('span', 'connection-method-description tone-secondary');
     description.textContent = method.description;
     text.appendChild(description);
     option.append(input, text);
@@ -153,7 +152,7 @@ export function createOptionsTab(overrides: Partial<OptionsTabDeps> = {}): HTMLE
   root.appendChild(methodCard);
 
   // View mode
-  const viewCard = createCard(
+  const viewCard = createTextCard(
     'View Mode',
     'Choose between a simplified regular view or the advanced view with all machine details.',
   );
@@ -165,7 +164,7 @@ export function createOptionsTab(overrides: Partial<OptionsTabDeps> = {}): HTMLE
   input.checked = readStored(VIEW_MODE_KEY) === 'advanced';
   toggle.append(input, createElement('span', 'switch-slider'));
   row.append(rowLabel, toggle);
-  const modeDescription = createElement('p', 'view-mode-description text-secondary');
+  const modeDescription = createElement('p', 'view-mode-description tone-secondary');
   const describe = () => {
     modeDescription.textContent = input.checked
       ? VIEW_MODE_DESCRIPTIONS.advanced
