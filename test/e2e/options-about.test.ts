@@ -27,6 +27,8 @@ const run = promisify(execFile);
 
 async function screenshot(t: TestContext, client: RunningClient, name: string): Promise<string> {
   await fs.mkdir(ARTIFACTS, { recursive: true });
+  // Past the screen's fade-in.
+  await new Promise((resolve) => setTimeout(resolve, 400));
   const file = path.join(ARTIFACTS, `${name}.png`);
   await fs.writeFile(file, await client.window().screenshot());
   t.diagnostic(`screenshot: ${path.relative(REPO, file)}`);
