@@ -54,9 +54,9 @@ async function heapAfterGc(
   client: RunningClient,
 ): Promise<{ heapKb: number; nodes: number; listeners: number }> {
   const win = client.window();
-  await win.cdp.send('HeapProfiler.collectGarbage', {}, win.sessionId);
-  const heap = await win.cdp.send('Runtime.getHeapUsage', {}, win.sessionId);
-  const counters = await win.cdp.send('Memory.getDOMCounters', {}, win.sessionId);
+  await win.cdp.send('HeapProfiler.collectGarbage', undefined, win.sessionId);
+  const heap = await win.cdp.send('Runtime.getHeapUsage', undefined, win.sessionId);
+  const counters = await win.cdp.send('Memory.getDOMCounters', undefined, win.sessionId);
   return { heapKb: heap.usedSize / 1024, nodes: counters.nodes, listeners: counters.jsEventListeners };
 }
 
