@@ -167,6 +167,8 @@ describe('login photos, Options and About', { skip: skip ?? false, timeout: 150_
         'the support code',
       );
       await screenshot(t, client, 'about');
+      await client.evaluate(`document.querySelector('.photo-credits').scrollIntoView()`);
+      await screenshot(t, client, 'about-credits');
 
       await click(client, '.window-chrome button[title="back to machines"]');
       await client.waitInPage(
