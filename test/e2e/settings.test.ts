@@ -138,6 +138,14 @@ function outside(): void {
         assert.equal(rows['Authentication Server:'], 'Connected');
         assert.equal(rows['Assigned Site:'], 'Frankfurt (site-fra...)');
         assert.equal(await text(client, '.support-code'), 'FRL-TEST-2345');
+        // The run ends with the remote log-collection check; the telemetry fake has no request waiting.
+        await waitFor(
+          async () =>
+            (await client.logLines()).some(
+              (line) => line.message === '[Renderer] Diagnostics: No log collection request found',
+            ),
+          'the log-collection check',
+        );
         await screenshot(t, client, 'diagnostics');
         await openTab(client, 'Options');
         await screenshot(t, client, 'options');
@@ -297,6 +305,8 @@ function inside(): void {
             wg: first['WireGuard Server:'],
             assignment: first['Assignment Manager:'],
             endpoint: first['VPN Endpoint:'],
+            // Nothing answers HTTPS on the endpoint's address; the VPN row has no "refused" of its own.
+            connection: first['VPN Connection:'],
             port: first['VPN Port 51820:'],
             tunnel: first['Tunnel Service:'],
           },
@@ -306,6 +316,7 @@ function inside(): void {
             wg: 'DNS error',
             assignment: 'SSL error',
             endpoint: rig.siteVethAddress,
+            connection: 'Unable to connect',
             port: 'Open',
             tunnel: 'Running',
           },
