@@ -1,7 +1,9 @@
 // Set-up shared by the renderer tests: the page's shared records reset between tests, a fresh page with a
 // fake bridge, the page's navigation recorded, and the notices the page showed.
 
+import { enterScreen } from '../../renderer/js/core/screen-store';
 import { initialAppState, APP_STATE } from '../../renderer/js/core/state';
+import { loginPhotoDeps, stopPhotoRotation } from '../../renderer/js/screens/login-photos';
 import { installDom, type Dom } from './dom';
 import { createFakeBridge, type FakeAnswers, type FakeBridge } from './fake-bridge';
 
@@ -31,6 +33,11 @@ export function resetPageState(): void {
   globalThis.clientBridge = undefined;
   globalThis.APP_CLIENT_BRIDGE = null;
   for (const hook of HOOKS) (globalThis as Record<string, unknown>)[hook] = undefined;
+  // The last screen's own timers (a login screen's delayed photo rotation among them) end here.
+  enterScreen();
+  // Login screens built by page tests show no photo and reach no network.
+  stopPhotoRotation();
+  loginPhotoDeps.readPhotoList = () => Promise.reject(new Error('No photo list in page tests'));
 }
 
 /** Makes the fake the page's bridge, both as published by the runtime and as kept at start-up. */

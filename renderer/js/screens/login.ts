@@ -10,6 +10,7 @@ import { currentScreenStore } from '../core/screen-store';
 import { APP_STATE, showLoading, validateEmail } from '../core/state';
 import { trackButtonClick, trackInputChange } from '../core/tracking';
 import { logger } from '../logger';
+import { ROTATION_START_DELAY_MS, startPhotoRotation, updateLoginBackground } from './login-photos';
 
 export const MICROSOFT_BUTTON_TEXT = 'Login with Microsoft';
 export const SHOW_EMAIL_TEXT = 'Or sign in with email';
@@ -74,9 +75,12 @@ export function createLoginScreen(overrides: Partial<LoginScreenDeps> = {}): HTM
 
   const container = createElement('div', 'login-container login-screen');
 
-  // The photo side stays empty (and transparent) until its photos are shown.
+  // The photo side stays transparent until its first photo fades in (or, without one, shows dark).
   const leftSide = createElement('div', 'login-left');
   container.appendChild(leftSide);
+  void updateLoginBackground(leftSide);
+  // The screen's store drops this start when the screen is left within the delay.
+  store.setTimeout(() => startPhotoRotation(leftSide), ROTATION_START_DELAY_MS);
 
   container.appendChild(
     createWindowButton('minimize', () => {
