@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { FetchLike } from '../../app/bounded-fetch';
 import { createApplication, type Application } from '../../app/main';
 import type { ChromiumWindow } from '../../src/platform';
+import { computePlatformPaths } from '../../src/utils/paths';
 import { startFakeBackend, type FakeBackend, type FakeBackendOptions } from '../fakes/backend';
 import { startInternetProbe, type InternetProbeFake, type InternetProbeMode } from '../fakes/internet-probe';
 import { startFakeTunnelService, type FakeTunnelService } from '../fakes/tunnel-service';
@@ -131,11 +132,18 @@ export async function startClient(options: ClientOptions = {}): Promise<RunningC
     logOutput: { stdout: quiet, stderr: quiet },
     ...(options.fetch ? { fetch: options.fetch } : {}),
   });
-  await withDeadline(
-    app.start().then(() => app.ready),
-    Date.now() + 60_000,
-    'the client to start and load its page',
-  );
+  try {
+    await withDeadline(
+      app.start().then(() => app.ready),
+      Date.now() + 60_000,
+      'the client to start and load its page',
+    );
+  } catch (error) {
+    // Say how far the start came: the last lines of the client's log.
+    const logs = computePlatformPaths({ platform: 'linux', homeDir: home.home, env }).logsPath;
+    const tail = await lastLogLines(logs, 15);
+    throw new Error(`${(error as Error).message}; the log ends:\n${tail}`, { cause: error });
+  }
 
   const window = () => {
     const win = app.mainWindow();
@@ -182,4 +190,27 @@ export async function startClient(options: ClientOptions = {}): Promise<RunningC
       await home.cleanup();
     },
   };
+}
+
+/** The messages of the newest log lines in a logs folder, one a line. */
+async function lastLogLines(logsPath: string, count: number): Promise<string> {
+  try {
+    const names = (await fs.readdir(logsPath)).filter((name) => name.endsWith('.log')).sort();
+    const newest = names.at(-1);
+    if (!newest) return '(no log file)';
+    const lines = (await fs.readFile(path.join(logsPath, newest), 'utf8')).trim().split('\n');
+    return lines
+      .slice(-count)
+      .map((line) => {
+        try {
+          const entry = JSON.parse(line) as { timestamp?: string; message?: string };
+          return `${entry.timestamp ?? ''} ${entry.message ?? line}`;
+        } catch {
+          return line;
+        }
+      })
+      .join('\n');
+  } catch (error) {
+    return `(log not readable: ${(error as Error).message})`;
+  }
 }
