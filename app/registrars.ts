@@ -21,6 +21,7 @@ import { registerRdpHandlers } from '../src/ipc-handlers/rdp-handlers';
 import { registerTgxHandlers } from '../src/ipc-handlers/tgx-handlers';
 import { registerTelemetryHandlers } from '../src/ipc-handlers/telemetry-handlers';
 import { registerPexelsHandler } from '../src/ipc-handlers/pexels-handler';
+import { registerWireGuardHandlers } from '../src/ipc-handlers/wireguard-handlers';
 import { PathUtils } from '../src/utils/paths';
 
 export interface RegistrarContext {
@@ -117,6 +118,14 @@ export const REGISTRAR_STEPS: readonly RegistrarStep[] = [
     line: '[Main] Pexels API handler registered',
     register: (c) =>
       registerPexelsHandler(c.logger, { fetch: globalThis.fetch, settings: c.settings }, c.registrar),
+  },
+  {
+    line: '[Main] WireGuard native handlers registered',
+    register: (c) =>
+      registerWireGuardHandlers(c.logger, c.services.wireguardService, c.registrar, {
+        platform: c.host.platform,
+        env: c.host.env,
+      }),
   },
 ];
 
