@@ -74,6 +74,16 @@ export const REGISTRAR_STEPS: readonly RegistrarStep[] = [
         c.services.connectivityService,
         c.services.wireguardService,
         c.registrar,
+        {
+          notices: c.notices,
+          installer: {
+            platform: c.host.platform,
+            env: c.host.env,
+            settings: c.settings,
+            open: (target) =>
+              /^[a-z][a-z0-9+.-]+:/i.test(target) ? c.opener.openExternal(target) : c.opener.openPath(target),
+          },
+        },
       ),
   },
   {
