@@ -36,6 +36,10 @@ export interface Settings {
   routerDomain: string;
   /** Support mail address and web links. */
   supportEmail: string;
+  /** Where "Report an Issue" writes to; the support address unless set. */
+  issueReportEmail: string;
+  /** The legal notice line of the About tab. */
+  legalNotice: string;
   termsUrl: string;
   privacyUrl: string;
   documentationUrl: string;
@@ -71,6 +75,8 @@ const DEFAULTS: Settings = {
   routerLabel: 'router',
   routerDomain: 'vpn.ferrolan.com',
   supportEmail: 'support@ferrolan.com',
+  issueReportEmail: '',
+  legalNotice: '© Ferrolan. All rights reserved.',
   termsUrl: 'https://www.ferrolan.com/terms',
   privacyUrl: 'https://www.ferrolan.com/privacy',
   documentationUrl: 'https://docs.ferrolan.com',
@@ -103,6 +109,8 @@ export const SETTING_VARIABLES: Record<keyof Settings, string> = {
   routerLabel: 'FERROLAN_ROUTER_LABEL',
   routerDomain: 'FERROLAN_ROUTER_DOMAIN',
   supportEmail: 'FERROLAN_SUPPORT_EMAIL',
+  issueReportEmail: 'FERROLAN_ISSUE_REPORT_EMAIL',
+  legalNotice: 'FERROLAN_LEGAL_NOTICE',
   termsUrl: 'FERROLAN_TERMS_URL',
   privacyUrl: 'FERROLAN_PRIVACY_URL',
   documentationUrl: 'FERROLAN_DOCS_URL',
@@ -156,9 +164,10 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>>):
       settings[key] = value;
     }
   }
+  settings.issueReportEmail ||= settings.supportEmail;
   return settings;
 }
 
 export function defaultSettings(): Settings {
-  return { ...DEFAULTS };
+  return { ...DEFAULTS, issueReportEmail: DEFAULTS.supportEmail };
 }
