@@ -11,7 +11,6 @@
 // with its fakes on loopback, its own X desktop, and the tests below.
 
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -25,6 +24,7 @@ import { startWgTunnelService, type WgTunnelService } from '../fakes/wg-tunnel-s
 import { makeTempDir, removeDir } from '../helpers/temp';
 import { startClient, type RunningClient } from './client';
 import { desktopUnavailable, startDesktop, waitFor, type Desktop } from './harness';
+import { shareOfColour } from './screenshot';
 import {
   blockAddress,
   createRig,
@@ -56,36 +56,6 @@ interface SiteInfo {
   fingerprint: string;
   subject: string;
   issuer: string;
-}
-
-// --- shared helpers -------------------------------------------------------------------------------------
-
-/** A root-window screenshot of an X display, as the share of pixels close to `colour`. */
-async function shareOfColour(display: string, colour: readonly number[]): Promise<number> {
-  const ppm = await new Promise<Buffer>((resolve, reject) =>
-    execFile(
-      'import',
-      ['-window', 'root', '-display', display, '-depth', '8', 'ppm:-'],
-      { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
-      (error, stdout) => (error ? reject(new Error('import failed', { cause: error })) : resolve(stdout)),
-    ),
-  );
-  // "P6 <width> <height> <maxval>" and one whitespace byte, then the pixels.
-  const header = /^P6\s+(\d+)\s+(\d+)\s+(\d+)\s/.exec(ppm.subarray(0, 64).toString('latin1'));
-  if (!header) throw new Error('import did not answer a PPM image');
-  const [, width, height, maxval] = header.map(Number) as [number, number, number, number];
-  const bytes = maxval > 255 ? 2 : 1;
-  const pixels = ppm.subarray(header[0].length);
-  let close = 0;
-  for (let i = 0; i < width * height; i++) {
-    const at = i * 3 * bytes;
-    const matches = [0, 1, 2].every((c) => {
-      const value = bytes === 2 ? pixels.readUInt16BE(at + c * 2) >> 8 : (pixels[at + c] ?? 0);
-      return Math.abs(value - (colour[c] ?? 0)) <= 24;
-    });
-    if (matches) close++;
-  }
-  return close / (width * height);
 }
 
 // --- the half run by the test runner --------------------------------------------------------------------

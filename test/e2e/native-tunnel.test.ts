@@ -1,0 +1,334 @@
+// The native tunnel operations with the real WireGuard tools, the Bandwidth Usage card on that tunnel
+// in the real window, and the WireGuard installation prompt when no tunnel service answers.
+//
+// Two halves in one file, as the main road: run by the test runner it builds the network rig and runs
+// this same file again inside the client namespace, where the client app runs with its fakes on
+// loopback. There a `sudo` stand-in first on the client's PATH runs the command as it is (the test is
+// root, and already inside the client namespace with its own /run/wireguard), so the client's
+// `sudo -n wg-quick …` and `sudo -n wg …` reach the real tools.
+
+import assert from 'node:assert/strict';
+import dgram from 'node:dgram';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import type { BandwidthStats } from '../../app/bridge-types';
+import type { FakeMachine } from '../fakes/backend';
+import { makeTempDir, removeDir } from '../helpers/temp';
+import { startClient, type RunningClient } from './client';
+import { desktopUnavailable, startDesktop, type Desktop } from './harness';
+import {
+  createRig,
+  RIG_ENV,
+  rigInfoFromEnv,
+  rigUnavailable,
+  runDirect,
+  runInsideClientNamespace,
+  type Rig,
+  type RigInfo,
+} from './netns/rig';
+import { saveScreenshot, shareOfColour } from './screenshot';
+
+const HERE = fileURLToPath(import.meta.url);
+const REPO = path.resolve(path.dirname(HERE), '..', '..');
+/** Kept for a person to look at; git ignores the folder. */
+const ARTIFACTS = path.join(REPO, 'test', 'artifacts');
+const SCREEN = { width: 1280, height: 900 };
+const INTERFACE = 'FerrolanTunnel';
+const RX_COLOUR = [0x00, 0xd0, 0x84];
+const TX_COLOUR = [0x00, 0x99, 0xff];
+
+// --- the half run by the test runner --------------------------------------------------------------------
+
+function outside(): void {
+  const skip = rigUnavailable() ?? desktopUnavailable();
+  describe('native tunnel over the test rig', { skip: skip ?? false, timeout: 300_000 }, () => {
+    let rig: Rig | undefined;
+    before(async () => {
+      rig = await createRig();
+    });
+    after(async () => {
+      await rig?.destroy();
+    });
+
+    it('runs inside the client namespace', async (t) => {
+      const result = await runInsideClientNamespace(
+        rig!,
+        HERE,
+        {},
+        {
+          timeoutMs: 280_000,
+          nodeArgs: ['--test-force-exit'],
+        },
+      );
+      for (const line of result.stdout.split('\n').filter((l) => /^# (tests|pass|fail|skipped) /.test(l)))
+        t.diagnostic(`inside: ${line.slice(2)}`);
+      assert.equal(
+        result.code,
+        0,
+        `the tests inside failed:\n${`${result.stdout}\n${result.stderr}`.slice(-12_000)}`,
+      );
+      assert.match(result.stdout, /^# fail 0$/m);
+      assert.match(result.stdout, /^# pass [1-9]/m);
+    });
+  });
+}
+
+// --- the half run inside the client namespace -----------------------------------------------------------
+
+async function interfaces(): Promise<string[]> {
+  const result = await runDirect(['wg', 'show', 'interfaces']);
+  return result.stdout.trim().split(/\s+/).filter(Boolean);
+}
+
+async function must(argv: string[]): Promise<string> {
+  const result = await runDirect(argv);
+  if (result.code !== 0) throw new Error(`${argv.join(' ')} failed (${result.code}): ${result.stderr}`);
+  return result.stdout;
+}
+
+/** A bounded flood of pings to the machine through the tunnel. */
+function flood(rig: RigInfo, seconds: number, count = 4000) {
+  return runDirect([
+    'ping',
+    '-f',
+    '-q',
+    '-s',
+    '1200',
+    '-c',
+    String(count),
+    '-w',
+    String(seconds),
+    rig.siteAddress,
+  ]);
+}
+
+function inside(): void {
+  const rig = rigInfoFromEnv();
+  const machine: FakeMachine = {
+    id: 'vm-1',
+    friendlyName: 'Design Workstation',
+    status: 'available',
+    currentUser: null,
+    connectionMethod: 'DCV',
+    siteId: 'site-1',
+    siteName: 'Frankfurt',
+    ipAddress: rig.siteAddress,
+    dnsName: rig.siteHostName,
+  };
+
+  describe('native tunnel', { timeout: 260_000 }, () => {
+    let desktop: Desktop;
+    let client: RunningClient;
+    let work: string;
+    let wg0: string;
+    const bridge = <T>(call: string) => client.evaluate<T>(`globalThis.clientBridge.${call}`);
+
+    before(async () => {
+      work = await makeTempDir('frl-native-');
+      desktop = await startDesktop(SCREEN);
+      client = await startClient({ desktop, backend: { machine, wireguardConfig: rig.clientWgConfig } });
+      // sudo: recorded, then the command itself; "-n" (never ask) is the only option the client gives.
+      await client.bin.add('sudo', '[ "$1" = "-n" ] || exit 64\nshift\nexec "$@"');
+      await client.waitInPage(`document.querySelector('#app .login-screen')`, 'the login screen', 20_000);
+      // A user's own VPN called wg0 (no peers), up before the client starts its tunnel.
+      const privateKey = (await must(['wg', 'genkey'])).trim();
+      wg0 = path.join(work, 'wg0.conf');
+      await fsp.writeFile(wg0, `[Interface]\nPrivateKey = ${privateKey}\nAddress = 10.99.0.1/32\n`, {
+        mode: 0o600,
+      });
+      await must(['wg-quick', 'up', wg0]);
+    });
+
+    after(async () => {
+      if ((await interfaces()).includes('wg0')) await runDirect(['wg-quick', 'down', wg0]);
+      if ((await interfaces()).includes(INTERFACE))
+        await bridge('stopWireGuardTunnel()').catch(() => undefined);
+      await client?.stop();
+      await desktop?.stop();
+      if (work) await removeDir(work);
+    });
+
+    it('starts the managed tunnel with wg-quick, counts its traffic, stops it, and leaves wg0 alone', async () => {
+      const saved = await client.evaluate<{ success: boolean; path: string }>(
+        `globalThis.clientBridge.saveTunnelConfig(${JSON.stringify(rig.clientWgConfig)})`,
+      );
+      assert.equal(saved.success, true);
+      assert.equal(path.basename(saved.path), 'FerrolanManagedTunnel.conf');
+
+      assert.deepEqual(await bridge('startWireGuardTunnel()'), { success: true, message: 'Tunnel started' });
+      const up = await interfaces();
+      assert.ok(up.includes(INTERFACE), `the client's interface is up: ${up.join(' ')}`);
+      assert.ok(up.includes('wg0'), "the user's wg0 is still up");
+
+      const pings = await flood(rig, 10, 2000);
+      assert.equal(pings.code, 0, `the machine answers across the tunnel: ${pings.stdout}${pings.stderr}`);
+      const answer = await bridge<{ success: boolean; stats: BandwidthStats[] }>('getWireGuardBandwidth()');
+      assert.equal(answer.success, true);
+      const entry = answer.stats.find((s) => s.interface === INTERFACE);
+      assert.ok(entry, JSON.stringify(answer));
+      // 2000 echo requests and replies of 1200 bytes each way, with WireGuard's own overhead.
+      assert.ok(entry.rxBytes > 2000 * 1200 && entry.txBytes > 2000 * 1200, JSON.stringify(entry));
+      assert.equal(entry.rxMB, (entry.rxBytes / 1048576).toFixed(2));
+      const real = (await must(['wg', 'show', INTERFACE, 'transfer'])).trim().split(/\s+/);
+      assert.ok(Number(real[1]) >= entry.rxBytes, 'the counters are the real ones');
+
+      const status = await bridge<{ success: boolean; status: string; details: string }>(
+        'getWireGuardStatus()',
+      );
+      assert.equal(status.status, 'running');
+      assert.match(status.details, new RegExp(`interface: ${INTERFACE}`));
+
+      assert.deepEqual(await bridge('stopWireGuardTunnel()'), { success: true, message: 'Tunnel stopped' });
+      assert.ok(!(await interfaces()).includes(INTERFACE));
+      assert.deepEqual(await bridge('stopWireGuardTunnel()'), {
+        success: true,
+        message: 'Tunnel was not running',
+      });
+      assert.ok((await interfaces()).includes('wg0'), "wg0 is still up after the client's start and stops");
+
+      const sudo = await client.bin.calls('sudo');
+      assert.ok(sudo.length >= 6);
+      for (const argv of sudo) {
+        assert.equal(argv[0], '-n');
+        assert.ok(!argv.includes('wg0'), `never wg0: ${argv.join(' ')}`);
+      }
+      const copies = sudo.filter((argv) => argv[1] === 'wg-quick').map((argv) => argv[3] ?? '');
+      for (const copy of copies) {
+        assert.equal(path.basename(copy), `${INTERFACE}.conf`);
+        await assert.rejects(fsp.stat(path.dirname(copy)), 'the copy and its folder are gone');
+      }
+    });
+
+    it('the Bandwidth Usage card shows the rates on the real tunnel and draws the graph', async () => {
+      // Readers take the first entry of `wg show all transfer`: the test's wg0 goes first.
+      await must(['wg-quick', 'down', wg0]);
+      await client.evaluate(
+        `globalThis.clientBridge.saveTunnelConfig(${JSON.stringify(rig.clientWgConfig)})`,
+      );
+      assert.deepEqual(await bridge('startWireGuardTunnel()'), { success: true, message: 'Tunnel started' });
+      // Ping replies make download and upload alike; datagrams sent one way lift the upload above it,
+      // so that both lines show.
+      const pings = flood(rig, 25, 100_000);
+      const socket = dgram.createSocket('udp4');
+      const datagram = Buffer.alloc(1200);
+      const oneWay = setInterval(() => {
+        for (let i = 0; i < 10; i++) socket.send(datagram, 9, rig.siteAddress);
+      }, 10);
+      try {
+        await client.evaluate(`globalThis.navigateToScreen('settings', { tab: 'diagnostics' })`);
+        await client.waitInPage(
+          `document.querySelector('.bandwidth-card .bandwidth-canvas')`,
+          'the card',
+          10_000,
+        );
+        const tiles = `[...document.querySelectorAll('.bandwidth-card .bandwidth-tile-value')].map((e) => e.textContent)`;
+        await client.waitInPage(
+          `(${tiles}).every((t) => / MB \\(total\\)$/.test(t))`,
+          'the first reading (totals)',
+          10_000,
+        );
+        // The second reading, 5 s later, gives the rates.
+        await client.waitInPage(
+          `(${tiles}).every((t) => /^\\d+\\.\\d\\d Mbps$/.test(t) && parseFloat(t) > 0)`,
+          'rates above 0.00 Mbps',
+          15_000,
+        );
+        // A third reading gives the second sample, so that the graph has lines.
+        await client.waitInPage(`globalThis.APP_STATE.bandwidthHistory.length >= 2`, 'two samples', 15_000);
+        await client.evaluate(`document.querySelector('.bandwidth-card').scrollIntoView({ block: 'end' })`);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        const area = await client.evaluate<{ x: number; y: number; width: number; height: number }>(`(() => {
+          const r = document.querySelector('.bandwidth-card .bandwidth-canvas').getBoundingClientRect();
+          return { x: window.screenX + r.x, y: window.screenY + r.y, width: r.width, height: r.height };
+        })()`);
+        assert.ok(area.width > 100 && area.height > 100, JSON.stringify(area));
+        await fsp.mkdir(ARTIFACTS, { recursive: true });
+        await saveScreenshot(desktop.display, path.join(ARTIFACTS, 'bandwidth-graph.png'), area);
+        // The legend's squares alone are 144 pixels each; each line adds to its colour.
+        const pixels = area.width * area.height;
+        const rx = (await shareOfColour(desktop.display, RX_COLOUR, area)) * pixels;
+        const tx = (await shareOfColour(desktop.display, TX_COLOUR, area)) * pixels;
+        assert.ok(rx > 144 + 200 && tx > 144 + 200, `download ${rx} and upload ${tx} pixels in the graph`);
+      } finally {
+        clearInterval(oneWay);
+        socket.close();
+        await pings;
+        await bridge('stopWireGuardTunnel()');
+      }
+    });
+  });
+
+  describe('installation prompt', { timeout: 120_000 }, () => {
+    it('with no tunnel service and no wg-quick: the prompt before the machine list, the progress modal, the instructions', async () => {
+      const desktop = await startDesktop(SCREEN);
+      const client = await startClient({
+        desktop,
+        backend: { machine, wireguardConfig: rig.clientWgConfig },
+        env: { FERROLAN_TUNNEL_SERVICE_URL: 'http://127.0.0.1:9' },
+      });
+      try {
+        // wg-quick cannot be taken off PATH (it lives beside sh and node): `which` says it is not there.
+        await client.bin.add('which', 'exit 1');
+        await client.waitInPage(`document.querySelector('#app .login-screen')`, 'the login screen', 20_000);
+        await client.evaluate(`(() => {
+          document.querySelector('.login-toggle').click();
+          document.querySelector('.login-email-input').value = 'ada@example.com';
+          document.querySelector('.login-email-form').requestSubmit();
+        })()`);
+        await client.waitInPage(`document.querySelector('.wg-prompt-overlay')`, 'the prompt', 30_000);
+        assert.equal(
+          await client.evaluate(`document.querySelector('.wg-prompt-title').textContent`),
+          'WireGuard Installation Required',
+        );
+        assert.equal(await client.evaluate(`document.querySelectorAll('.machine-card').length`), 0);
+        assert.deepEqual(await client.bin.calls('which'), [['wg-quick']]);
+
+        await client.evaluate(`(() => {
+          globalThis.__modal = [];
+          new MutationObserver((records) => {
+            for (const r of records) {
+              for (const n of r.addedNodes) if (n.classList?.contains('wg-install-overlay')) __modal.push('shown');
+              for (const n of r.removedNodes) if (n.classList?.contains('wg-install-overlay')) __modal.push('closed');
+            }
+          }).observe(document.body, { childList: true });
+          [...document.querySelectorAll('.wg-prompt-overlay button')]
+            .find((b) => b.textContent === 'Install WireGuard').click();
+        })()`);
+        await client.waitInPage(`document.querySelector('.notification-info')`, 'the instructions', 10_000);
+        assert.deepEqual(await client.evaluate(`globalThis.__modal`), ['shown', 'closed']);
+        assert.deepEqual(
+          await client.evaluate(
+            `[...document.querySelectorAll('.notification-info .notification-line')].map((e) => e.textContent)`,
+          ),
+          [
+            'To install WireGuard on Linux:',
+            'Ubuntu/Debian:',
+            'sudo apt update && sudo apt install wireguard',
+            'Fedora:',
+            'sudo dnf install wireguard-tools',
+            'Arch:',
+            'sudo pacman -S wireguard-tools',
+            'Restart the Ferrolan VDI application after installation',
+          ],
+        );
+        // The sign-in goes on to the machine list.
+        await client.waitInPage(`document.querySelector('.machine-card')`, 'the machine list', 20_000);
+        const lines = (await client.logLines()).map((l) => l.message);
+        assert.ok(
+          !JSON.stringify(await client.logLines()).includes('No handler registered'),
+          'every operation is answered',
+        );
+        assert.ok(lines.includes('WireGuard installation instructions for Linux'));
+      } finally {
+        await client.stop();
+        await desktop.stop();
+      }
+    });
+  });
+}
+
+if (process.env[RIG_ENV]) inside();
+else outside();
