@@ -196,3 +196,11 @@ export function createBandwidthCard(): HTMLElement {
   (APP_STATE.bandwidthIntervals ??= []).push(timer);
   return element;
 }
+
+declare global {
+  var drawBandwidthGraph: (canvas: HTMLCanvasElement, history: readonly BandwidthSample[]) => void;
+  var updateBandwidthDisplay: () => Promise<void>;
+}
+
+globalThis.drawBandwidthGraph = drawBandwidthGraph;
+globalThis.updateBandwidthDisplay = updateBandwidthDisplay;
