@@ -5,7 +5,6 @@ import { BRIDGE_OPERATIONS, OPERATION_NAMES } from '../../app/bridge-contract';
 import { REGISTRAR_STEPS, type RegistrarContext } from '../../app/registrars';
 import type { ServiceSet } from '../../app/services';
 import { loadSettings } from '../../src/settings';
-import type { WindowManager } from '../../src/window-manager';
 import { collectHandlers } from '../helpers/collect-handlers';
 import { recordingLogger } from '../helpers/recording-logger';
 
@@ -26,7 +25,7 @@ test('the registrars together answer every operation the bridge publishes', () =
       connectivityService: unused,
       wireguardService: { tunnelConfigFile: '/nowhere/FerrolanManagedTunnel.conf' },
     } as unknown as ServiceSet,
-    windowManager: unused as WindowManager,
+    windowManager: unused,
     displays: unused,
     opener: unused,
     clipboard: unused,
