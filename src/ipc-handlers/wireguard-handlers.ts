@@ -21,6 +21,7 @@ import type { HandlerRegistrar } from '../../app/bridge-registrar';
 import type { BandwidthStats, TunnelControlAnswer } from '../../app/bridge-types';
 import { runCommand, type RunFn, type RunResult } from '../services/dcv/deps';
 import { errorCode } from '../utils/secure-file';
+import { appleScriptString, encodePowerShell } from '../utils/script-text';
 
 /** The interface the client brings up, and the name of the copy `wg-quick` is given. */
 export const TUNNEL_INTERFACE = 'FerrolanTunnel';
@@ -113,16 +114,6 @@ const ADAPTER_SCRIPT = [
   '    "$($_.Name)|$($s.ReceivedBytes)|$($s.SentBytes)"',
   '  }',
 ].join('\n');
-
-/** PowerShell's -EncodedCommand form: the script's UTF-16LE text in Base64, so that nothing needs quoting. */
-export function encodePowerShell(script: string): string {
-  return Buffer.from(script, 'utf16le').toString('base64');
-}
-
-/** A text as an AppleScript string literal. */
-function appleScriptString(text: string): string {
-  return `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
-}
 
 /**
  * The osascript statement that runs `wg-quick <action>` on `file` with administrator rights; the path

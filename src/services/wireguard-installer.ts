@@ -15,6 +15,7 @@ import path from 'node:path';
 import type { AppLogger } from '../app-logger';
 import type { InstallationCheck, InstallResult } from '../../app/bridge-types';
 import { runCommand, type RunFn } from './dcv/deps';
+import { appleScriptString, encodePowerShell, powerShellString } from '../utils/script-text';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -93,16 +94,6 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** A text as an AppleScript string literal. */
-export function appleScriptString(text: string): string {
-  return `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
-}
-
-/** A text as a PowerShell single-quoted string. */
-function powerShellString(text: string): string {
-  return `'${text.replace(/'/g, "''")}'`;
-}
-
 /**
  * Homebrew's install command as Homebrew publishes it. It runs a script fetched at that moment, by
  * design (Homebrew publishes no digest for it): it is shown to the user in Terminal, only from an
@@ -121,8 +112,12 @@ async function windowsSignatureCheck(run: RunFn, file: string): Promise<string |
     `$s = Get-AuthenticodeSignature -LiteralPath ${powerShellString(file)}`,
     '"$($s.Status)|$($s.SignerCertificate.Subject)"',
   ].join('\n');
-  const encoded = Buffer.from(script, 'utf16le').toString('base64');
-  const result = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-EncodedCommand', encoded]);
+  const result = await run('powershell.exe', [
+    '-NoProfile',
+    '-NonInteractive',
+    '-EncodedCommand',
+    encodePowerShell(script),
+  ]);
   const [status = '', subject = ''] = result.stdout.trim().split('|');
   if (result.exitCode !== 0) return `the signature check failed (exit status ${result.exitCode})`;
   if (status !== 'Valid') return `the signature is not valid (${status || 'no status'})`;

@@ -240,6 +240,33 @@ describe('WireGuard installer', () => {
       });
     }
 
+    it('the publisher check reads the Authenticode status and signer through PowerShell', async () => {
+      const signers: [string, boolean][] = [
+        ['Valid|CN=WireGuard LLC, O=WireGuard LLC, L=Boulder, S=Colorado, C=US', true],
+        ['Valid|CN="WireGuard LLC", O="WireGuard LLC", C=US', true],
+        ['NotSigned|', false],
+        ['HashMismatch|CN=WireGuard LLC, O=WireGuard LLC', false],
+        ['Valid|CN=WireGuard LLC Fan Club, O=Elsewhere', false],
+      ];
+      for (const [stdout, accepted] of signers) {
+        const scripts: string[] = [];
+        const { events, opened } = await windowsCase(() => new Response(body([quarter])), {
+          verifySignature: undefined,
+          run: (file, args) => {
+            assert.equal(file, 'powershell.exe');
+            scripts.push(Buffer.from(args.at(-1) ?? '', 'base64').toString('utf16le'));
+            return Promise.resolve(ok(`${stdout}\r\n`));
+          },
+        });
+        assert.equal(answerOf(events).success, accepted, stdout);
+        assert.equal(opened.length, accepted ? 1 : 0);
+        assert.match(
+          scripts[0] ?? '',
+          /^\$s = Get-AuthenticodeSignature -LiteralPath '.+wireguard-installer\.exe'/,
+        );
+      }
+    });
+
     it('downloads only on Windows', async () => {
       const installer = new WireGuardInstaller(recordingLogger().logger, { platform: 'linux' });
       assert.equal(installer.getDownloadUrl(), null);
