@@ -155,7 +155,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
   };
 
   async function initializeApp(): Promise<void> {
-    const log = new Logger({ logsPath: PathUtils.getLogsPath(), ...options.logOutput });
+    const log = new Logger({ logsPath: PathUtils.getLogsPath(), platform, ...options.logOutput });
     logger = log;
     const version = await readVersion(appRoot);
     await log.info('[Main] === ENHANCED LOGGING ACTIVE ===');
@@ -214,7 +214,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
       services,
       windowManager,
       displays,
-      opener: createOpener({ platform }),
+      opener: createOpener({ platform, env }),
       clipboard: runtime.clipboard,
       settings,
       host,

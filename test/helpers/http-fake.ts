@@ -7,6 +7,8 @@ export interface RecordedRequest {
   path: string;
   headers: http.IncomingHttpHeaders;
   body: string;
+  /** The body's bytes as they arrived (for binary uploads). */
+  raw: Buffer;
   /** The body parsed as JSON, when it is JSON. */
   json?: unknown;
 }
@@ -51,9 +53,16 @@ export async function startHttpFake(routes: Record<string, Route> = {}): Promise
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      const body = Buffer.concat(chunks).toString('utf8');
+      const raw = Buffer.concat(chunks);
+      const body = raw.toString('utf8');
       const path = (req.url ?? '/').split('?')[0] ?? '/';
-      const recorded: RecordedRequest = { method: req.method ?? 'GET', path, headers: req.headers, body };
+      const recorded: RecordedRequest = {
+        method: req.method ?? 'GET',
+        path,
+        headers: req.headers,
+        body,
+        raw,
+      };
       try {
         if (body) recorded.json = JSON.parse(body);
       } catch {

@@ -100,6 +100,7 @@ function signIn(config: 'on-demand' | 'restored' | 'none'): void {
   APP_STATE.currentScreen = 'machine-list';
   APP_STATE.hasAutoConnected = true;
   APP_STATE.tenant = { name: 'Acme' };
+  APP_STATE.wireGuardConnected = true;
   globalThis.MACHINES_DATA = [MACHINE];
   if (config === 'on-demand') {
     APP_STATE.wireguardConfig = { id: 'cfg-1', name: 'wg-1', data: SAMPLE_WIREGUARD_CONFIG, onDemand: true };
@@ -299,6 +300,8 @@ describe('handleLogout', () => {
       assert.equal(document.querySelector('.logout-overlay'), null);
       assert.deepEqual(notices(), ['success: Logged out successfully']);
       assert.deepEqual(navigations, ['login']);
+      // As in a fresh run: the next session's machine is not connectable until its own tunnel answers.
+      assert.equal(Object.hasOwn(APP_STATE, 'wireGuardConnected'), false);
       assert.deepEqual(
         {
           user: APP_STATE.user,
