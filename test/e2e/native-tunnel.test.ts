@@ -89,11 +89,15 @@ async function must(argv: string[]): Promise<string> {
   return result.stdout;
 }
 
-/** A bounded flood of pings to the machine through the tunnel. */
-function flood(rig: RigInfo, seconds: number, count = 4000) {
+/**
+ * A bounded flood of pings to the machine through the tunnel: one every 5 ms (about 2 Mbps each way),
+ * light enough to leave the machine to the other tests that run beside this one.
+ */
+function flood(rig: RigInfo, seconds: number, count: number) {
   return runDirect([
     'ping',
-    '-f',
+    '-i',
+    '0.005',
     '-q',
     '-s',
     '1200',
@@ -163,14 +167,14 @@ function inside(): void {
       assert.ok(up.includes(INTERFACE), `the client's interface is up: ${up.join(' ')}`);
       assert.ok(up.includes('wg0'), "the user's wg0 is still up");
 
-      const pings = await flood(rig, 10, 2000);
+      const pings = await flood(rig, 15, 1500);
       assert.equal(pings.code, 0, `the machine answers across the tunnel: ${pings.stdout}${pings.stderr}`);
       const answer = await bridge<{ success: boolean; stats: BandwidthStats[] }>('getWireGuardBandwidth()');
       assert.equal(answer.success, true);
       const entry = answer.stats.find((s) => s.interface === INTERFACE);
       assert.ok(entry, JSON.stringify(answer));
-      // 2000 echo requests and replies of 1200 bytes each way, with WireGuard's own overhead.
-      assert.ok(entry.rxBytes > 2000 * 1200 && entry.txBytes > 2000 * 1200, JSON.stringify(entry));
+      // 1500 echo requests and replies of 1200 bytes each way, with WireGuard's own overhead.
+      assert.ok(entry.rxBytes > 1500 * 1200 && entry.txBytes > 1500 * 1200, JSON.stringify(entry));
       assert.equal(entry.rxMB, (entry.rxBytes / 1048576).toFixed(2));
       const real = (await must(['wg', 'show', INTERFACE, 'transfer'])).trim().split(/\s+/);
       assert.ok(Number(real[1]) >= entry.rxBytes, 'the counters are the real ones');
@@ -211,11 +215,11 @@ function inside(): void {
       assert.deepEqual(await bridge('startWireGuardTunnel()'), { success: true, message: 'Tunnel started' });
       // Ping replies make download and upload alike; datagrams sent one way lift the upload above it,
       // so that both lines show.
-      const pings = flood(rig, 25, 100_000);
+      const pings = flood(rig, 25, 5000);
       const socket = dgram.createSocket('udp4');
       const datagram = Buffer.alloc(1200);
       const oneWay = setInterval(() => {
-        for (let i = 0; i < 10; i++) socket.send(datagram, 9, rig.siteAddress);
+        for (let i = 0; i < 2; i++) socket.send(datagram, 9, rig.siteAddress);
       }, 10);
       try {
         await client.evaluate(`globalThis.navigateToScreen('settings', { tab: 'diagnostics' })`);
