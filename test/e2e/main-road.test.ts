@@ -3,7 +3,8 @@
 // machine's internal address across the tunnel, and auto-connect starts the (fake) DCV viewer with the
 // machine's address. With the RDP preference, Connect and the connection dialog start the real xfreerdp
 // against an RDP server on the site, and the client's screen shows the site's screen. Then a denied
-// sign-in, and a tunnel that never answers (warning banner, Retry, recovery).
+// sign-in, and a tunnel that never answers (warning banner, Retry, recovery). Last, on the same rig, the
+// native tunnel operations and the Bandwidth Usage card (native-tunnel-road.ts).
 //
 // Two halves in one file. Run by the test runner, it builds the network rig and the site's side (an X
 // display painted in one colour, shared by freerdp-shadow-cli on the machine's internal address) and
@@ -25,6 +26,7 @@ import { makeTempDir, removeDir } from '../helpers/temp';
 import { startClient, type RunningClient } from './client';
 import { desktopUnavailable, startDesktop, waitFor, type Desktop } from './harness';
 import { shareOfColour } from './screenshot';
+import { describeNativeTunnel } from './native-tunnel-road';
 import {
   blockAddress,
   createRig,
@@ -68,7 +70,7 @@ function outside(): void {
       ? `not available on this machine: ${RDP_TOOLS.filter((file) => !fs.existsSync(file)).join(', ')}`
       : null);
 
-  describe('main road over a real tunnel', { skip: skip ?? false, timeout: 330_000 }, () => {
+  describe('main road over a real tunnel', { skip: skip ?? false, timeout: 480_000 }, () => {
     let rig: Rig | undefined;
     let siteDesktop: Desktop | undefined;
     let site: SiteInfo;
@@ -141,7 +143,7 @@ function outside(): void {
         { [SITE_ENV]: JSON.stringify(site) },
         // The app leaves main-process timers behind when it quits in-process (its DCV log monitor
         // among them); the process inside ends once its tests have.
-        { timeoutMs: 320_000, nodeArgs: ['--test-force-exit'] },
+        { timeoutMs: 470_000, nodeArgs: ['--test-force-exit'] },
       );
       const output = `${result.stdout}\n${result.stderr}`;
       for (const line of result.stdout
@@ -512,6 +514,9 @@ function inside(): void {
       }
     });
   });
+
+  // Then the native tunnel and the bandwidth card, on the same rig.
+  describeNativeTunnel(rig);
 }
 
 if (process.env[RIG_ENV]) inside();

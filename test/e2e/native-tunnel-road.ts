@@ -1,10 +1,7 @@
-// The native tunnel operations with the real WireGuard tools, the Bandwidth Usage card on that tunnel
-// in the real window, and the WireGuard installation prompt when no tunnel service answers.
-//
-// Two halves in one file, as the main road: run by the test runner it builds the network rig and runs
-// this same file again inside the client namespace, where the client app runs with its fakes on
-// loopback. There a `sudo` stand-in first on the client's PATH runs the command as it is (the test is
-// root, and already inside the client namespace with its own /run/wireguard), so the client's
+// The native tunnel operations with the real WireGuard tools, and the Bandwidth Usage card on that
+// tunnel in the real window: run inside the main road's client namespace (see main-road.test.ts), after
+// the road's own tests. A `sudo` stand-in first on the client's PATH runs the command as it is (the
+// test is root, and already inside the client namespace with its own /run/wireguard), so the client's
 // `sudo -n wg-quick …` and `sudo -n wg …` reach the real tools.
 
 import assert from 'node:assert/strict';
@@ -18,65 +15,17 @@ import type { BandwidthStats } from '../../app/bridge-types';
 import type { FakeMachine } from '../fakes/backend';
 import { makeTempDir, removeDir } from '../helpers/temp';
 import { startClient, type RunningClient } from './client';
-import { desktopUnavailable, startDesktop, type Desktop } from './harness';
-import {
-  createRig,
-  RIG_ENV,
-  rigInfoFromEnv,
-  rigUnavailable,
-  runDirect,
-  runInsideClientNamespace,
-  type Rig,
-  type RigInfo,
-} from './netns/rig';
+import { startDesktop, type Desktop } from './harness';
+import { runDirect, type RigInfo } from './netns/rig';
 import { saveScreenshot, shareOfColour } from './screenshot';
 
-const HERE = fileURLToPath(import.meta.url);
-const REPO = path.resolve(path.dirname(HERE), '..', '..');
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** Kept for a person to look at; git ignores the folder. */
 const ARTIFACTS = path.join(REPO, 'test', 'artifacts');
 const SCREEN = { width: 1280, height: 900 };
 const INTERFACE = 'FerrolanTunnel';
 const RX_COLOUR = [0x00, 0xd0, 0x84];
 const TX_COLOUR = [0x00, 0x99, 0xff];
-
-// --- the half run by the test runner --------------------------------------------------------------------
-
-function outside(): void {
-  const skip = rigUnavailable() ?? desktopUnavailable();
-  describe('native tunnel over the test rig', { skip: skip ?? false, timeout: 300_000 }, () => {
-    let rig: Rig | undefined;
-    before(async () => {
-      rig = await createRig();
-    });
-    after(async () => {
-      await rig?.destroy();
-    });
-
-    it('runs inside the client namespace', async (t) => {
-      const result = await runInsideClientNamespace(
-        rig!,
-        HERE,
-        {},
-        {
-          timeoutMs: 280_000,
-          nodeArgs: ['--test-force-exit'],
-        },
-      );
-      for (const line of result.stdout.split('\n').filter((l) => /^# (tests|pass|fail|skipped) /.test(l)))
-        t.diagnostic(`inside: ${line.slice(2)}`);
-      assert.equal(
-        result.code,
-        0,
-        `the tests inside failed:\n${`${result.stdout}\n${result.stderr}`.slice(-12_000)}`,
-      );
-      assert.match(result.stdout, /^# fail 0$/m);
-      assert.match(result.stdout, /^# pass [1-9]/m);
-    });
-  });
-}
-
-// --- the half run inside the client namespace -----------------------------------------------------------
 
 async function interfaces(): Promise<string[]> {
   const result = await runDirect(['wg', 'show', 'interfaces']);
@@ -109,8 +58,7 @@ function flood(rig: RigInfo, seconds: number, count: number) {
   ]);
 }
 
-function inside(): void {
-  const rig = rigInfoFromEnv();
+export function describeNativeTunnel(rig: RigInfo): void {
   const machine: FakeMachine = {
     id: 'vm-1',
     friendlyName: 'Design Workstation',
@@ -264,75 +212,4 @@ function inside(): void {
       }
     });
   });
-
-  describe('installation prompt', { timeout: 120_000 }, () => {
-    it('with no tunnel service and no wg-quick: the prompt before the machine list, the progress modal, the instructions', async () => {
-      const desktop = await startDesktop(SCREEN);
-      const client = await startClient({
-        desktop,
-        backend: { machine, wireguardConfig: rig.clientWgConfig },
-        env: { FERROLAN_TUNNEL_SERVICE_URL: 'http://127.0.0.1:9' },
-      });
-      try {
-        // wg-quick cannot be taken off PATH (it lives beside sh and node): `which` says it is not there.
-        await client.bin.add('which', 'exit 1');
-        await client.waitInPage(`document.querySelector('#app .login-screen')`, 'the login screen', 20_000);
-        await client.evaluate(`(() => {
-          document.querySelector('.login-toggle').click();
-          document.querySelector('.login-email-input').value = 'ada@example.com';
-          document.querySelector('.login-email-form').requestSubmit();
-        })()`);
-        await client.waitInPage(`document.querySelector('.wg-prompt-overlay')`, 'the prompt', 30_000);
-        assert.equal(
-          await client.evaluate(`document.querySelector('.wg-prompt-title').textContent`),
-          'WireGuard Installation Required',
-        );
-        assert.equal(await client.evaluate(`document.querySelectorAll('.machine-card').length`), 0);
-        assert.deepEqual(await client.bin.calls('which'), [['wg-quick']]);
-
-        await client.evaluate(`(() => {
-          globalThis.__modal = [];
-          new MutationObserver((records) => {
-            for (const r of records) {
-              for (const n of r.addedNodes) if (n.classList?.contains('wg-install-overlay')) __modal.push('shown');
-              for (const n of r.removedNodes) if (n.classList?.contains('wg-install-overlay')) __modal.push('closed');
-            }
-          }).observe(document.body, { childList: true });
-          [...document.querySelectorAll('.wg-prompt-overlay button')]
-            .find((b) => b.textContent === 'Install WireGuard').click();
-        })()`);
-        await client.waitInPage(`document.querySelector('.notification-info')`, 'the instructions', 10_000);
-        assert.deepEqual(await client.evaluate(`globalThis.__modal`), ['shown', 'closed']);
-        assert.deepEqual(
-          await client.evaluate(
-            `[...document.querySelectorAll('.notification-info .notification-line')].map((e) => e.textContent)`,
-          ),
-          [
-            'To install WireGuard on Linux:',
-            'Ubuntu/Debian:',
-            'sudo apt update && sudo apt install wireguard',
-            'Fedora:',
-            'sudo dnf install wireguard-tools',
-            'Arch:',
-            'sudo pacman -S wireguard-tools',
-            'Restart the Ferrolan VDI application after installation',
-          ],
-        );
-        // The sign-in goes on to the machine list.
-        await client.waitInPage(`document.querySelector('.machine-card')`, 'the machine list', 20_000);
-        const lines = (await client.logLines()).map((l) => l.message);
-        assert.ok(
-          !JSON.stringify(await client.logLines()).includes('No handler registered'),
-          'every operation is answered',
-        );
-        assert.ok(lines.includes('WireGuard installation instructions for Linux'));
-      } finally {
-        await client.stop();
-        await desktop.stop();
-      }
-    });
-  });
 }
-
-if (process.env[RIG_ENV]) inside();
-else outside();
