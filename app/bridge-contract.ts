@@ -77,7 +77,7 @@ export interface ClientBridge {
   resolveDns(hostname: string): Promise<DnsAnswer>;
   checkWireGuardInstallation(): Promise<InstallationCheck>;
   installWireGuard(options?: unknown): Promise<InstallResult>;
-  checkWireGuardPermissions(): Promise<{ hasPermissions: boolean; message: string }>;
+  checkWireGuardPermissions(): Promise<{ hasPermissions: boolean; message?: string; error?: string }>;
   onWireGuardInstallProgress(callback: (notice: InstallProgressNotice) => void): void;
   onWireGuardInstallComplete(callback: (notice: InstallCompleteNotice) => void): void;
   getAppInfo(): Promise<AppInfo>;

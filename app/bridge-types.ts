@@ -199,5 +199,11 @@ export interface PexelsPhoto {
 }
 
 export type TunnelControlAnswer =
-  | { success: true; message?: string; status?: unknown }
-  | { success: false; error: string; requiresService?: boolean };
+  | { success: true; message?: string; status?: unknown; details?: string }
+  | {
+      success: false;
+      error: string;
+      requiresService?: boolean;
+      userCancelled?: boolean;
+      message?: string;
+    };

@@ -23,6 +23,7 @@ import { registerMicrosoftAuthHandlers } from '../src/ipc-handlers/microsoft-aut
 import { registerTgxHandlers } from '../src/ipc-handlers/tgx-handlers';
 import { registerTelemetryHandlers } from '../src/ipc-handlers/telemetry-handlers';
 import { registerPexelsHandler } from '../src/ipc-handlers/pexels-handler';
+import { registerWireGuardHandlers } from '../src/ipc-handlers/wireguard-handlers';
 import { PathUtils } from '../src/utils/paths';
 
 export interface RegistrarContext {
@@ -79,6 +80,16 @@ export const REGISTRAR_STEPS: readonly RegistrarStep[] = [
         c.services.connectivityService,
         c.services.wireguardService,
         c.registrar,
+        {
+          notices: c.notices,
+          installer: {
+            platform: c.host.platform,
+            env: c.host.env,
+            settings: c.settings,
+            open: (target) =>
+              /^[a-z][a-z0-9+.-]+:/i.test(target) ? c.opener.openExternal(target) : c.opener.openPath(target),
+          },
+        },
       ),
   },
   {
@@ -137,6 +148,14 @@ export const REGISTRAR_STEPS: readonly RegistrarStep[] = [
     line: '[Main] Pexels API handler registered',
     register: (c) =>
       registerPexelsHandler(c.logger, { fetch: globalThis.fetch, settings: c.settings }, c.registrar),
+  },
+  {
+    line: '[Main] WireGuard native handlers registered',
+    register: (c) =>
+      registerWireGuardHandlers(c.logger, c.services.wireguardService, c.registrar, {
+        platform: c.host.platform,
+        env: c.host.env,
+      }),
   },
 ];
 

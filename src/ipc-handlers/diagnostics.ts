@@ -3,13 +3,14 @@
 //   getWireGuardEndpoint, testConnectivity, testPort, testLatency, saveWireGuardConfig,
 //   deleteWireGuardConfig, saveTunnelConfig, deleteTunnelConfig, resolveDns,
 //   checkWireGuardInstallation, installWireGuard, checkWireGuardPermissions.
-// The installation operations come with the installer (passed in `extras`); until it exists their
-// places in the order stay empty.
+// The installation operations run on one `WireGuardInstaller` made here (its machine-facing parts come
+// in `extras`); its notices go to the page through `extras.notices`.
 
 import type { AppLogger } from '../app-logger';
-import type { HandlerRegistrar } from '../../app/bridge-registrar';
+import type { HandlerRegistrar, NoticeSender } from '../../app/bridge-registrar';
 import type { WireguardService } from '../services/wireguard';
 import { makeProbeHandlers, type ProbeService } from './diagnostics-probes';
+import { WireGuardInstaller, type InstallerOptions } from '../services/wireguard-installer';
 
 /** The WireGuard file operations the handlers call. */
 export type WireguardFiles = Pick<
@@ -21,8 +22,12 @@ export type WireguardFiles = Pick<
   | 'deleteTunnelConfig'
 >;
 
-/** Services that join the diagnostics area later (the WireGuard installer). */
-export type DiagnosticsExtras = Record<string, never>;
+/** What the WireGuard installation needs beyond the logger. */
+export interface DiagnosticsExtras {
+  /** Sends the installation's progress and completion notices to the page. */
+  notices?: NoticeSender;
+  installer?: InstallerOptions;
+}
 
 type Failure = { success: false; error: string };
 
@@ -51,7 +56,7 @@ export function registerDiagnosticsHandlers(
   connectivityService: ProbeService,
   wireguardService: WireguardFiles,
   registrar: HandlerRegistrar,
-  _extras: DiagnosticsExtras = {},
+  extras: DiagnosticsExtras = {},
 ): void {
   void logger.info('Registering diagnostics handlers');
   const wg = wireguardService;
@@ -89,5 +94,34 @@ export function registerDiagnosticsHandlers(
   );
 
   registrar.handle('resolveDns', probes.resolveDns);
-  // checkWireGuardInstallation, installWireGuard, checkWireGuardPermissions: installed here with the installer.
+
+  const installer = new WireGuardInstaller(logger, extras.installer);
+  const notices = extras.notices;
+  registrar.handle('checkWireGuardInstallation', async () => {
+    const answer = await guarded(
+      logger,
+      'Checking WireGuard installation',
+      'Failed to check WireGuard installation',
+      () => installer.checkInstallation(),
+    );
+    return 'installed' in answer ? answer : { installed: false, error: answer.error };
+  });
+  registrar.handle('installWireGuard', () =>
+    guarded(logger, 'Installing WireGuard', 'Failed to install WireGuard', () =>
+      installer.install({
+        progressCallback: (progress, message) =>
+          notices?.send('onWireGuardInstallProgress', { progress, message }),
+        onComplete: (success, message) => notices?.send('onWireGuardInstallComplete', { success, message }),
+      }),
+    ),
+  );
+  registrar.handle('checkWireGuardPermissions', async () => {
+    const answer = await guarded(
+      logger,
+      'Checking WireGuard installation permissions',
+      'Failed to check permissions',
+      () => installer.checkPermissions(),
+    );
+    return 'hasPermissions' in answer ? answer : { hasPermissions: false, error: answer.error };
+  });
 }

@@ -96,6 +96,7 @@ describe('client start-up', { skip: skip ?? false, timeout: 120_000 }, () => {
         '[Main] TGX handlers registered',
         '[Main] Telemetry handlers registered',
         '[Main] Pexels API handler registered',
+        '[Main] WireGuard native handlers registered',
         '[Main] Log collection handler registered',
         '[Main] Main window loaded',
         '[Main] Application initialization completed successfully',

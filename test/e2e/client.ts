@@ -67,7 +67,10 @@ export interface RunningClient {
   backend: FakeBackend;
   tunnel: FakeTunnelService;
   fonts: HttpFake;
-  /** Fake programs first on PATH: `pkill` (recording, so no test ends a process it did not start) and `dcvviewer`. */
+  /**
+   * Fake programs first on PATH: `pkill` (recording, so no test ends a process it did not start),
+   * `dcvviewer`, and `sudo` (refusing, so no test reaches the machine's own WireGuard interfaces).
+   */
   bin: FakeBin;
   env: Record<string, string>;
   exits: number[];
@@ -94,6 +97,9 @@ export async function startClient(options: ClientOptions = {}): Promise<RunningC
   const bin = await makeFakeBin(path.join(home.home, '.local', 'bin'));
   await bin.add('pkill', 'exit 1');
   await bin.add('dcvviewer', 'exec sleep 5');
+  // No client under test reaches the machine's own WireGuard tools through sudo unless a test says so:
+  // by default sudo refuses, as for a user without a rule.
+  await bin.add('sudo', "echo 'sudo: a password is required' >&2\nexit 1");
   await options.prepare?.(home);
 
   const env: Record<string, string> = {

@@ -3,7 +3,8 @@
 // machine's internal address across the tunnel, and auto-connect starts the (fake) DCV viewer with the
 // machine's address. With the RDP preference, Connect and the connection dialog start the real xfreerdp
 // against an RDP server on the site, and the client's screen shows the site's screen. Then a denied
-// sign-in, and a tunnel that never answers (warning banner, Retry, recovery).
+// sign-in, and a tunnel that never answers (warning banner, Retry, recovery). Last, on the same rig, the
+// native tunnel operations and the Bandwidth Usage card (native-tunnel-road.ts).
 //
 // Two halves in one file. Run by the test runner, it builds the network rig and the site's side (an X
 // display painted in one colour, shared by freerdp-shadow-cli on the machine's internal address) and
@@ -11,7 +12,6 @@
 // with its fakes on loopback, its own X desktop, and the tests below.
 
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -25,6 +25,8 @@ import { startWgTunnelService, type WgTunnelService } from '../fakes/wg-tunnel-s
 import { makeTempDir, removeDir } from '../helpers/temp';
 import { startClient, type RunningClient } from './client';
 import { desktopUnavailable, startDesktop, waitFor, type Desktop } from './harness';
+import { shareOfColour } from './screenshot';
+import { describeNativeTunnel } from './native-tunnel-road';
 import {
   blockAddress,
   createRig,
@@ -58,36 +60,6 @@ interface SiteInfo {
   issuer: string;
 }
 
-// --- shared helpers -------------------------------------------------------------------------------------
-
-/** A root-window screenshot of an X display, as the share of pixels close to `colour`. */
-async function shareOfColour(display: string, colour: readonly number[]): Promise<number> {
-  const ppm = await new Promise<Buffer>((resolve, reject) =>
-    execFile(
-      'import',
-      ['-window', 'root', '-display', display, '-depth', '8', 'ppm:-'],
-      { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
-      (error, stdout) => (error ? reject(new Error('import failed', { cause: error })) : resolve(stdout)),
-    ),
-  );
-  // "P6 <width> <height> <maxval>" and one whitespace byte, then the pixels.
-  const header = /^P6\s+(\d+)\s+(\d+)\s+(\d+)\s/.exec(ppm.subarray(0, 64).toString('latin1'));
-  if (!header) throw new Error('import did not answer a PPM image');
-  const [, width, height, maxval] = header.map(Number) as [number, number, number, number];
-  const bytes = maxval > 255 ? 2 : 1;
-  const pixels = ppm.subarray(header[0].length);
-  let close = 0;
-  for (let i = 0; i < width * height; i++) {
-    const at = i * 3 * bytes;
-    const matches = [0, 1, 2].every((c) => {
-      const value = bytes === 2 ? pixels.readUInt16BE(at + c * 2) >> 8 : (pixels[at + c] ?? 0);
-      return Math.abs(value - (colour[c] ?? 0)) <= 24;
-    });
-    if (matches) close++;
-  }
-  return close / (width * height);
-}
-
 // --- the half run by the test runner --------------------------------------------------------------------
 
 function outside(): void {
@@ -98,7 +70,7 @@ function outside(): void {
       ? `not available on this machine: ${RDP_TOOLS.filter((file) => !fs.existsSync(file)).join(', ')}`
       : null);
 
-  describe('main road over a real tunnel', { skip: skip ?? false, timeout: 330_000 }, () => {
+  describe('main road over a real tunnel', { skip: skip ?? false, timeout: 480_000 }, () => {
     let rig: Rig | undefined;
     let siteDesktop: Desktop | undefined;
     let site: SiteInfo;
@@ -171,7 +143,7 @@ function outside(): void {
         { [SITE_ENV]: JSON.stringify(site) },
         // The app leaves main-process timers behind when it quits in-process (its DCV log monitor
         // among them); the process inside ends once its tests have.
-        { timeoutMs: 320_000, nodeArgs: ['--test-force-exit'] },
+        { timeoutMs: 470_000, nodeArgs: ['--test-force-exit'] },
       );
       const output = `${result.stdout}\n${result.stderr}`;
       for (const line of result.stdout
@@ -542,6 +514,9 @@ function inside(): void {
       }
     });
   });
+
+  // Then the native tunnel and the bandwidth card, on the same rig.
+  describeNativeTunnel(rig);
 }
 
 if (process.env[RIG_ENV]) inside();

@@ -344,7 +344,8 @@ describe('a diagnostics run', () => {
   test('repeats every 30 minutes until a navigation clears the repeat', async () => {
     const tab = createDiagnosticsTab({ fetch: () => Promise.resolve(new Response('')) });
     await untilRunEnds(tab);
-    assert.equal(APP_STATE.bandwidthIntervals?.length, 1);
+    // The repeat, and the Bandwidth Usage card's 5 s refresh.
+    assert.equal(APP_STATE.bandwidthIntervals?.length, 2);
     const runs = () => fake.callsTo('getWireGuardEndpoint').length;
     assert.equal(runs(), 1);
     mock.timers.tick(DIAGNOSTICS_REPEAT_MS);

@@ -57,6 +57,9 @@ describe('diagnostics handlers: WireGuard files', () => {
         'saveTunnelConfig',
         'deleteTunnelConfig',
         'resolveDns',
+        'checkWireGuardInstallation',
+        'installWireGuard',
+        'checkWireGuardPermissions',
       ],
     );
 

@@ -35,9 +35,19 @@ export interface AppState {
   networkMetricsInterval?: TimerHandle;
   bandwidthInterval?: TimerHandle;
   bandwidthIntervals?: TimerHandle[];
-  bandwidthHistory?: unknown[];
-  lastBandwidthReading?: unknown;
+  bandwidthHistory?: BandwidthSample[];
+  lastBandwidthReading?: BandwidthReading;
 }
+
+/** One counter reading of the bandwidth card: the renderer's clock and the cumulative MB. */
+export interface BandwidthReading {
+  timestamp: number;
+  rx: number;
+  tx: number;
+}
+
+/** One rate sample of the bandwidth graph, in Mbps. */
+export type BandwidthSample = BandwidthReading;
 
 export function initialAppState(): AppState {
   return {

@@ -1,7 +1,7 @@
-// Asking the user to install WireGuard, and running the installation, when the tunnel bring-up finds
-// neither the tunnel service nor WireGuard. Both are seams: the bring-up calls the two exported
-// functions, and whatever `replaceWireGuardPromptSeams` installed answers them (tests install scripted
-// answers; the full prompt and progress modal can be installed the same way).
+// Asking the user to install WireGuard, and running the installation behind a progress modal, when the
+// tunnel bring-up finds neither the tunnel service nor WireGuard. Both are seams: the bring-up calls
+// the two exported functions, and whatever `replaceWireGuardPromptSeams` installed answers them (by
+// default the question and the progress modal below; tests may install scripted answers).
 
 import type { InstallResult } from '../../../app/bridge-types';
 import { createElement } from '../components';
@@ -47,18 +47,52 @@ function confirmOverlay(text: string): Promise<InstallChoice> {
   });
 }
 
-async function installThroughBridge(): Promise<InstallResult> {
+/**
+ * Runs the installation behind a progress modal. The main process's progress notices move the bar and
+ * set the message; its completion notice, sent before the answer, closes the modal. Each installation
+ * registers its own two listeners, which act only on its own modal.
+ */
+async function installWithProgress(): Promise<InstallResult> {
+  let overlay: HTMLElement | null = null;
   try {
     const bridge = getBridge();
     if (!bridge) throw new Error('The bridge is not available');
-    return await bridge.installWireGuard();
+    const modal = createElement('div', 'wg-prompt-overlay wg-install-overlay', {
+      role: 'dialog',
+      'aria-modal': 'true',
+    });
+    overlay = modal;
+    const box = createElement('div', 'wg-prompt-box wg-install-box');
+    const heading = createElement('h3', 'wg-prompt-title');
+    heading.textContent = 'Installing WireGuard';
+    const track = createElement('div', 'progress-container');
+    const bar = createElement('div', 'progress-bar');
+    bar.style.width = '0%';
+    track.appendChild(bar);
+    const message = createElement('p', 'progress-message');
+    message.textContent = 'Preparing installation...';
+    box.append(heading, track, message);
+    modal.appendChild(box);
+    document.body.appendChild(modal);
+
+    bridge.onWireGuardInstallProgress((notice) => {
+      const progress = Number(notice?.progress);
+      if (Number.isFinite(progress)) bar.style.width = `${Math.min(100, Math.max(0, progress))}%`;
+      message.textContent = notice?.message || 'Installing...';
+    });
+    bridge.onWireGuardInstallComplete(() => modal.remove());
+
+    const result = await bridge.installWireGuard();
+    modal.remove();
+    return result;
   } catch (error) {
+    overlay?.remove();
     logger.error('Failed to install WireGuard', error);
     return { success: false, error: error instanceof Error ? error.message : String(error) };
   }
 }
 
-const DEFAULT_SEAMS: WireGuardPromptSeams = { prompt: confirmOverlay, install: installThroughBridge };
+const DEFAULT_SEAMS: WireGuardPromptSeams = { prompt: confirmOverlay, install: installWithProgress };
 
 let seams: WireGuardPromptSeams = { ...DEFAULT_SEAMS };
 
