@@ -39,8 +39,8 @@ const PROP_MODE_REPLACE = 0;
  * Answers the ids of the windows it set it on; an empty list when none appeared in time.
  */
 export async function setFrameless(target: X11Target): Promise<number[]> {
-  const connection = await connect(target.display);
-  try {
+  const waitMs = target.timeoutMs ?? 5000;
+  return withX11(target.display, waitMs + X11_ANSWER_GRACE_MS, async (connection) => {
     const { client, root } = connection;
     const atoms = {
       clientList: await intern(client, '_NET_CLIENT_LIST'),
@@ -49,7 +49,7 @@ export async function setFrameless(target: X11Target): Promise<number[]> {
       netName: await intern(client, '_NET_WM_NAME'),
       wmName: await intern(client, 'WM_NAME'),
     };
-    const end = Date.now() + (target.timeoutMs ?? 5000);
+    const end = Date.now() + waitMs;
     for (;;) {
       const windows = await findWindows(client, root, atoms, target);
       if (windows.length) {
@@ -68,8 +68,38 @@ export async function setFrameless(target: X11Target): Promise<number[]> {
       if (Date.now() > end) return [];
       await new Promise((resolve) => setTimeout(resolve, 40));
     }
+  });
+}
+
+/** How long past its own wait an X conversation may take before the display counts as not answering. */
+const X11_ANSWER_GRACE_MS = 2000;
+
+/**
+ * Runs `work` on a fresh connection to `display`, which is closed afterwards. A display that accepts the
+ * connection but stops answering ends in a failure after `boundMs`, never in a wait without end.
+ */
+async function withX11<T>(display: string, boundMs: number, work: (connection: Connection) => Promise<T>) {
+  let client: XClient | undefined;
+  let connection: Connection | undefined;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      // A graceful close asks the server first; this one does not answer, so drop the socket.
+      client?.stream?.destroy();
+      reject(new Error(`X display ${display} did not answer within ${boundMs} ms`));
+    }, boundMs);
+  });
+  try {
+    return await Promise.race([
+      connect(display, (made) => (client = made)).then((made) => {
+        connection = made;
+        return work(made);
+      }),
+      late,
+    ]);
   } finally {
-    connection.close();
+    clearTimeout(timer);
+    connection?.close();
   }
 }
 
@@ -79,17 +109,13 @@ export async function readX11Screen(display: string): Promise<{
   height: number;
   workArea: { x: number; y: number; width: number; height: number };
 }> {
-  const connection = await connect(display);
-  try {
-    const { client, root, screen } = connection;
+  return withX11(display, X11_ANSWER_GRACE_MS, async ({ client, root, screen }) => {
     const workAreaAtom = await intern(client, '_NET_WORKAREA');
     const prop = await getProperty(client, root, workAreaAtom);
     const values = prop ? cardinals(prop) : [];
     const [x = 0, y = 0, width = screen.pixel_width, height = screen.pixel_height] = values;
     return { width: screen.pixel_width, height: screen.pixel_height, workArea: { x, y, width, height } };
-  } finally {
-    connection.close();
-  }
+  });
 }
 
 interface Connection {
@@ -99,7 +125,7 @@ interface Connection {
   close(): void;
 }
 
-function connect(display: string): Promise<Connection> {
+function connect(display: string, onClient?: (client: XClient) => void): Promise<Connection> {
   return new Promise((resolve, reject) => {
     let settled = false;
     const client = x11.createClient({ display }, (error, info) => {
@@ -123,6 +149,7 @@ function connect(display: string): Promise<Connection> {
         },
       });
     });
+    onClient?.(client);
     // Errors of requests without their own handler (a window that vanished meanwhile) land here.
     client.on('error', (error: Error) => {
       if (settled) return;

@@ -49,6 +49,8 @@ declare module 'x11' {
     sync(): Promise<void>;
     close(callback?: (error?: Error) => void): void;
     terminate(): void;
+    /** The connection's socket. */
+    readonly stream?: { destroy(error?: Error): void };
   }
 
   export function createClient(options: { display?: string }, callback: XCallback<XDisplay>): XClient;

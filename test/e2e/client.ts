@@ -148,7 +148,13 @@ export async function startClient(options: ClientOptions = {}): Promise<RunningC
     // Say how far the start came: the last lines of the client's log.
     const logs = computePlatformPaths({ platform: 'linux', homeDir: home.home, env }).logsPath;
     const tail = await lastLogLines(logs, 15);
-    throw new Error(`${(error as Error).message}; the log ends:\n${tail}`, { cause: error });
+    const display = await displayAnswers(desktop.display);
+    throw new Error(
+      `${(error as Error).message}; display ${desktop.display}: ${display}; the log ends:\n${tail}`,
+      {
+        cause: error,
+      },
+    );
   }
 
   const window = () => {
@@ -219,4 +225,15 @@ async function lastLogLines(logsPath: string, count: number): Promise<string> {
   } catch (error) {
     return `(log not readable: ${(error as Error).message})`;
   }
+}
+
+/** Whether an X display answers a client within 3 s (a hung start may be a display that stopped serving). */
+async function displayAnswers(display: string): Promise<string> {
+  const { execFile } = await import('node:child_process');
+  return new Promise((resolve) => {
+    execFile('xdpyinfo', ['-display', display], { timeout: 3000 }, (error, stdout) => {
+      if (!error) resolve(`answers (${stdout.split('\n').length} lines)`);
+      else resolve(`does not answer (${error.killed ? 'no answer in 3 s' : error.message.split('\n')[0]})`);
+    });
+  });
 }

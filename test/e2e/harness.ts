@@ -51,11 +51,63 @@ export interface DesktopOptions {
 }
 
 export async function startDesktop(options: DesktopOptions = {}): Promise<Desktop> {
+  // A display number that no other desktop of any test uses: Xvfb's own choice (-displayfd alone) looks
+  // only at the sockets of its network namespace, so desktops in different test namespaces would all
+  // take :0 and share its socket file, and an X client of one could reach the server of another.
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 8; attempt++) {
+    const claim = claimDisplayNumber();
+    try {
+      return await startDesktopOn(claim, options);
+    } catch (error) {
+      claim.release();
+      lastError = error;
+    }
+  }
+  throw lastError;
+}
+
+const DISPLAY_CLAIMS = path.join(os.tmpdir(), 'ferrolan-x-displays');
+
+/** An X display number whose socket file is absent, claimed by an exclusive file holding our pid. */
+function claimDisplayNumber(): { number: number; release(): void } {
+  fs.mkdirSync(DISPLAY_CLAIMS, { recursive: true, mode: 0o700 });
+  for (;;) {
+    const number = 100 + Math.floor(Math.random() * 4000);
+    if (fs.existsSync(`/tmp/.X11-unix/X${number}`)) continue;
+    const file = path.join(DISPLAY_CLAIMS, String(number));
+    try {
+      fs.writeFileSync(file, String(process.pid), { flag: 'wx' });
+    } catch {
+      // Taken: by a live test, or left by one that crashed (then it is free again).
+      const owner = Number(fs.readFileSync(file, 'utf8'));
+      if (owner && isRunning(owner)) continue;
+      fs.rmSync(file, { force: true });
+      continue;
+    }
+    return { number, release: () => fs.rmSync(file, { force: true }) };
+  }
+}
+
+async function startDesktopOn(
+  claim: { number: number; release(): void },
+  options: DesktopOptions,
+): Promise<Desktop> {
   const width = options.width ?? 1920;
   const height = options.height ?? 1080;
   const xvfb = spawn(
     XVFB,
-    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'],
+    [
+      `:${claim.number}`,
+      '-displayfd',
+      '3',
+      '-screen',
+      '0',
+      `${width}x${height}x24`,
+      '-nolisten',
+      'tcp',
+      '-noreset',
+    ],
     { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
   );
   const children: ChildProcess[] = [xvfb];
@@ -72,6 +124,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   const stopAll = async () => {
     process.removeListener('exit', onExit);
     for (const child of [...children].reverse()) await stopChild(child);
+    claim.release();
   };
   try {
     const number = await new Promise<string>((resolve, reject) => {
