@@ -28,6 +28,7 @@ import { makeAuthStorage, makeTunnelServices, type ServiceSet } from './services
 import { telemetryService } from '../src/services/telemetry-service';
 import { collectDeviceInfo } from '../src/services/telemetry/device-info';
 import { DeepLinkLaunches } from './deep-link-launches';
+import { WEB_AUTHENTICATION_SWITCHES } from './start-switches';
 
 export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -349,11 +350,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
     async start() {
       // Program load.
       lifecycle.setName(APP_NAME);
-      lifecycle.appendSwitch('enable-features', 'WebAuthentication,WebAuthenticationAPI');
-      lifecycle.appendSwitch('enable-web-authentication-api');
-      lifecycle.appendSwitch('enable-experimental-web-platform-features');
-      lifecycle.appendSwitch('disable-features', 'WebAuthenticationCable');
-      lifecycle.appendSwitch('enable-features', 'WebAuthenticationUsbTransport');
+      for (const entry of WEB_AUTHENTICATION_SWITCHES) lifecycle.appendSwitch(entry.name, entry.value);
 
       lifecycle.onOpenUrl((url) => {
         print('[Main] open-url event received:', url);
