@@ -17,8 +17,14 @@ import { Logger, type LoggerOptions } from '../src/logger';
 import { PathUtils } from '../src/utils/paths';
 import { computeAppDataDir, APP_NAME } from '../src/utils/app-data';
 import { loadSettings, type Settings } from '../src/settings';
-import { createChromiumRuntime } from '../src/platform';
-import type { AppLifecycle, AppWindow, DisplayProvider, RuntimeLogger } from '../src/platform/types';
+import { createChromiumRuntime, type EarlyBrowser } from '../src/platform';
+import type {
+  AppLifecycle,
+  AppWindow,
+  DisplayProvider,
+  InstanceLock,
+  RuntimeLogger,
+} from '../src/platform/types';
 import { createInstanceLock } from '../src/platform/instance-lock';
 import { createSchemeRegistrar } from '../src/platform/scheme';
 import { createOpener } from '../src/platform/opener';
@@ -28,7 +34,7 @@ import { makeAuthStorage, makeTunnelServices, type ServiceSet } from './services
 import { telemetryService } from '../src/services/telemetry-service';
 import { collectDeviceInfo } from '../src/services/telemetry/device-info';
 import { DeepLinkLaunches } from './deep-link-launches';
-import { WEB_AUTHENTICATION_SWITCHES } from './start-switches';
+import { ANOTHER_INSTANCE_LINE, browserExtraArgs, WEB_AUTHENTICATION_SWITCHES } from './early-start';
 
 export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -61,6 +67,10 @@ export interface ApplicationOptions {
   logOutput?: Pick<LoggerOptions, 'stdout' | 'stderr'>;
   /** The bridge handler registrars, installed in this order after the main window is made. */
   registrars?: readonly RegistrarStep[];
+  /** The single-instance lock, when the entry has taken it already. */
+  instanceLock?: InstanceLock;
+  /** The browser the entry started already; the main window adopts it. */
+  earlyBrowser?: EarlyBrowser;
 }
 
 export interface Application {
@@ -109,16 +119,14 @@ export function createApplication(options: ApplicationOptions = {}): Application
     platform,
     pageConfig: pageConfigFrom(settings),
     serviceOrigins: serviceOriginsFrom(settings),
-    extraArgs: [
-      ...(settings.hostResolverRules ? [`--host-resolver-rules=${settings.hostResolverRules}`] : []),
-      ...(options.extraChromiumArgs ?? []),
-    ],
+    extraArgs: browserExtraArgs(settings, options.extraChromiumArgs),
     exit: options.exit,
     logger: runtimeLoggerFor(() => logger),
+    ...(options.earlyBrowser ? { earlyBrowser: options.earlyBrowser } : {}),
   });
   const { lifecycle } = runtime;
   const displays: DisplayProvider = runtime.displays;
-  const lock = createInstanceLock({ appDataDir, platform });
+  const lock = options.instanceLock ?? createInstanceLock({ appDataDir, platform });
 
   let markReady!: () => void;
   let failReady!: (error: unknown) => void;
@@ -358,7 +366,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
       });
 
       if (!(await lock.acquire(argv))) {
-        print('[Main] Another instance is already running, quitting this instance');
+        print(ANOTHER_INSTANCE_LINE);
         failReady(new Error('Another instance is running'));
         (options.exit ?? process.exit)(0);
         return false;
@@ -461,13 +469,23 @@ export function serviceOriginsFrom(settings: Settings): string[] {
   return [...origins];
 }
 
-const isEntry =
-  process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
-if (isEntry) {
-  const app = createApplication();
+/** Runs the real program: quits on the usual signals; a start that fails ends the process. */
+export function runProgram(options: ApplicationOptions = {}): void {
+  let app: Application;
+  try {
+    app = createApplication(options);
+  } catch (error) {
+    console.error('Failed to start:', error);
+    process.exit(1);
+  }
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.once(signal, () => app.quit());
   app.start().catch((error: unknown) => {
     console.error('Failed to start:', error);
     process.exit(1);
   });
 }
+
+// Run from the sources (`node --import tsx app/main.ts`); the built program starts from app/entry.ts.
+const isEntry =
+  process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isEntry) runProgram();

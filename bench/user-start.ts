@@ -23,7 +23,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { buildChromiumArgs } from '../src/platform/chromium';
-import { WEB_AUTHENTICATION_SWITCHES } from '../app/start-switches';
+import { WEB_AUTHENTICATION_SWITCHES } from '../app/early-start';
 import { startInternetProbe } from '../test/fakes/internet-probe';
 import { startTelemetryFake } from '../test/fakes/telemetry-service';
 import { loginOnlyEnv, startClient } from '../test/e2e/client';
@@ -45,6 +45,10 @@ const SETTLE_MS = 5000;
 const ROOT = path.resolve(import.meta.dirname, '..');
 const LOGIN_SIZE = { width: 1200, height: 650 };
 const BEACON_FILE = 'bench-beacon.js';
+const NPM_AS_USED = {
+  npm_config_cache: path.join(os.homedir(), '.npm'),
+  npm_config_update_notifier: 'false',
+};
 
 type Marks = { loading: number; complete: number };
 interface RunFigures extends Marks {
@@ -267,7 +271,7 @@ async function bareRun(
 async function stepTimes(logsDir: string, started: number): Promise<Record<string, number>> {
   const steps: Record<string, string> = {
     'main log opened': '[Main] === ENHANCED LOGGING ACTIVE ===',
-    'browser launch asked': 'Starting Chromium',
+    'browser spawned': 'Starting Chromium',
     'window created': '[Main] Main window created successfully',
     'handlers registered': '[Main] All bridge handlers registered',
     'page loaded': '[Main] Main window loaded',
@@ -276,12 +280,14 @@ async function stepTimes(logsDir: string, started: number): Promise<Record<strin
   for (const file of await fs.readdir(logsDir).catch(() => [] as string[])) {
     for (const line of (await fs.readFile(path.join(logsDir, file), 'utf8')).split('\n')) {
       if (!line.trim()) continue;
-      let entry: { timestamp?: string; message?: string };
+      let entry: { timestamp?: string; message?: string; data?: { startedEarlyAt?: string } };
       try {
         entry = JSON.parse(line) as typeof entry;
       } catch {
         continue;
       }
+      const early = entry.data?.startedEarlyAt;
+      if (early && out['browser spawned'] === undefined) out['browser spawned'] = Date.parse(early) - started;
       for (const [name, text] of Object.entries(steps))
         if (out[name] === undefined && entry.message?.startsWith(text))
           out[name] = Date.parse(entry.timestamp ?? '') - started;
@@ -303,9 +309,17 @@ async function clientRun(
   const child =
     through === 'node'
       ? spawn(process.execPath, [entry], { cwd: copy, env: { ...env, ...home.env }, stdio: 'ignore' })
-      : spawn('npm', ['start', '--silent'], { cwd: copy, env: { ...env, ...home.env }, stdio: 'ignore' });
+      : spawn('npm', ['start', '--silent'], {
+          cwd: copy,
+          // npm as a user has it: its cache and its once-a-day update check are not redone for each run's
+          // fresh home folder (that check alone goes to the registry and takes seconds).
+          env: { ...env, ...home.env, ...NPM_AS_USED },
+          stdio: 'ignore',
+        });
   // The client and its browser, wherever they were re-parented: everything that names this run's home.
-  const strays = () => processesMentioning(home.root);
+  const strays = async () => [
+    ...new Set([...(await processesMentioning(home.root)), ...(await processesMentioning(entry))]),
+  ];
   try {
     const marks = await beacon.marks();
     await sleep(Math.max(0, marks.complete + SETTLE_MS - now()));

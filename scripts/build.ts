@@ -1,5 +1,5 @@
 // Builds what `npm start` runs: the page's one bundle (renderer/js/index.ts → renderer/dist/renderer.js)
-// and the main process as one plain JavaScript module (app/main.ts → dist/main.js), so the client starts
+// and the main process as plain JavaScript modules (app/entry.ts → dist/main.js and its chunks), so the client starts
 // on Node alone, without a TypeScript loader in its memory. Packages stay in node_modules.
 
 import fs from 'node:fs/promises';
@@ -25,8 +25,12 @@ export const RENDERER_BUILD: BuildOptions = {
 
 export const MAIN_BUILD: BuildOptions = {
   absWorkingDir: root,
-  entryPoints: [path.join(root, 'app/main.ts')],
-  outfile: path.join(root, 'dist/main.js'),
+  // The entry takes the lock and starts the browser; the rest of the main process is a chunk it loads
+  // after that (chunks sit beside the entry, so every chunk finds the app root one folder up).
+  entryPoints: { main: path.join(root, 'app/entry.ts') },
+  outdir: path.join(root, 'dist'),
+  splitting: true,
+  chunkNames: '[name]-[hash]',
   bundle: true,
   format: 'esm',
   platform: 'node',
@@ -72,7 +76,8 @@ export async function buildMain(): Promise<Built> {
 
 /** Both bundles, then the stamp (written last, so a failed build leaves none that looks current). */
 export async function buildAll(): Promise<void> {
-  await fs.rm(BUILD_STAMP, { force: true });
+  // Chunk names carry hashes: the folder starts empty so that no chunk of an older build stays.
+  await fs.rm(path.join(root, 'dist'), { recursive: true, force: true });
   const parts = await Promise.all([buildRenderer(), buildMain()]);
   const stamp: Built = {
     inputs: [...new Set([...CONFIG_INPUTS, ...parts.flatMap((part) => part.inputs)])].sort(),

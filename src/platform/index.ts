@@ -15,15 +15,12 @@ import { randomName } from './bridge-bootstrap';
 import { BridgeHost, type BridgeDispatcher } from './bridge-host';
 import type { CdpConnection } from './cdp';
 import {
-  bootPageUrl,
-  buildChromiumArgs,
-  DEFAULT_BACKGROUND,
-  ensureProfileDir,
-  findChromium,
-  launchChromium,
-  readBrowserVersion,
-  type LaunchedChromium,
-} from './chromium';
+  readScreen as readXScreen,
+  startBrowser,
+  type EarlyBrowser,
+  type StartedBrowser,
+} from './browser-start';
+import { readBrowserVersion, type LaunchedChromium } from './chromium';
 import {
   BrowserDisplays,
   FALLBACK_SCREEN,
@@ -42,13 +39,14 @@ import type {
   WindowOptions,
 } from './types';
 import { ChromiumWindow } from './window';
-import { readX11Screen, setFrameless, usesX11 } from './x11-frame';
+import { setFrameless, usesX11 } from './x11-frame';
 
 export { APP_ORIGIN } from './app-files';
 export { ChromiumWindow } from './window';
 export { WINDOW_HELPER_GLOBAL } from './bridge-bootstrap';
 export type { BridgeDispatcher } from './bridge-host';
 export type { RuntimeLogger } from './types';
+export { startBrowserEarly, type EarlyBrowser } from './browser-start';
 
 export interface ChromiumRuntimeOptions {
   /** The folder that holds renderer/, assets/ and src/data/. */
@@ -71,6 +69,8 @@ export interface ChromiumRuntimeOptions {
   getuid?: () => number | undefined;
   /** How long a graceful browser close may take before the process is killed. */
   shutdownTimeoutMs?: number;
+  /** A browser the entry started already; the first window adopts it instead of starting one. */
+  earlyBrowser?: EarlyBrowser;
 }
 
 export interface ChromiumRuntime {
@@ -102,7 +102,6 @@ interface OpenWindow {
 const SILENT: RuntimeLogger = { debug: () => undefined, warn: () => undefined, error: () => undefined };
 const TARGET_WAIT_MS = 15_000;
 const FRAMELESS_WAIT_MS = 3_000;
-const SCREEN_READ_MS = 500;
 
 export function createChromiumRuntime(options: ChromiumRuntimeOptions): ChromiumRuntime {
   const logger = options.logger ?? SILENT;
@@ -128,18 +127,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     };
   };
 
-  /** The X screen, when there is one to ask. */
-  const readScreen = async (): Promise<Display | null> => {
-    if (!x11 || !options.env.DISPLAY) return null;
-    try {
-      const screen = await withTimeout(readX11Screen(options.env.DISPLAY), SCREEN_READ_MS);
-      return fallbackDisplay({ x: 0, y: 0, width: screen.width, height: screen.height }, screen.workArea);
-    } catch {
-      return null;
-    }
-  };
   const screenFallback = async (): Promise<Display> =>
-    (await readScreen()) ?? fallbackDisplay(FALLBACK_SCREEN);
+    (await readXScreen(options.env, options.platform)) ?? fallbackDisplay(FALLBACK_SCREEN);
 
   const displays = new BrowserDisplays(pageHandle, screenFallback);
   const clipboard = new PageClipboard(pageHandle);
@@ -181,40 +170,51 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     lifecycle.windowsClosed(() => entry.window.markClosed());
   }
 
+  // A browser started early runs from now on: a quit before the first window still closes it.
+  let early = options.earlyBrowser ?? null;
+  const listenerFailed = (error: unknown) =>
+    void logger.warn('A browser event listener failed', { error: String(error) });
+  early?.onListenerError(listenerFailed);
+  void early?.started.then(
+    ({ launched }) => {
+      browser ??= launched;
+    },
+    () => undefined,
+  );
+
   async function launch(windowOptions: WindowOptions): Promise<ChromiumWindow> {
     if (lifecycle.isQuitting) throw new Error('The program is quitting: no window can be opened');
     const switches = lifecycle.takeSwitches();
     let started: LaunchedChromium | null = null;
     try {
-      const profileDir = await ensureProfileDir(options.appDataDir);
-      const executable = findChromium({
-        configured: options.chromiumPath,
-        env: options.env,
-        platform: options.platform,
-      });
-      const size = { width: windowOptions.width, height: windowOptions.height };
-      let position: { x: number; y: number } | undefined;
-      const screen = await readScreen();
-      if (screen) position = centred(screen, size);
-      const args = buildChromiumArgs({
-        profileDir,
-        runningAsRoot: getuid() === 0,
-        switches,
-        extraArgs: options.extraArgs ?? [],
-        bootUrl: bootPageUrl(windowOptions.backgroundColor || DEFAULT_BACKGROUND, windowOptions.title),
-        size,
-        ...(position ? { position } : {}),
-      });
-      void logger.debug('Starting Chromium', { executable, args });
-      started = await launchChromium({
-        executable,
-        args,
-        env: options.env,
-        onListenerError: (error) =>
-          void logger.warn('A browser event listener failed', { error: String(error) }),
-      });
+      const adopted = early;
+      early = null;
+      let run: StartedBrowser;
+      if (adopted) {
+        run = await adopted.started;
+        void logger.debug('Starting Chromium', {
+          executable: run.executable,
+          args: run.args,
+          startedEarlyAt: new Date(run.spawnedAt).toISOString(),
+        });
+      } else {
+        run = await startBrowser({
+          appDataDir: options.appDataDir,
+          chromiumPath: options.chromiumPath,
+          env: options.env,
+          platform: options.platform,
+          switches,
+          extraArgs: options.extraArgs ?? [],
+          window: windowOptions,
+          runningAsRoot: getuid() === 0,
+          onListenerError: listenerFailed,
+        });
+        void logger.debug('Starting Chromium', { executable: run.executable, args: run.args });
+      }
+      started = run.launched;
       browser = started;
-      const window = await attach(started, windowOptions, position);
+      // An adopted browser's window carries the title it was started with.
+      const window = await attach(started, { ...windowOptions, title: run.title }, run.position);
       void readBrowserVersion(started.cdp).then(settleVersion);
       return window;
     } catch (error) {
@@ -421,14 +421,6 @@ async function firstPageTarget(cdp: CdpConnection, started: LaunchedChromium): P
   ]);
 }
 
-function centred(display: Display, size: { width: number; height: number }): { x: number; y: number } {
-  const area = display.workArea;
-  return {
-    x: area.x + Math.max(0, Math.round((area.width - size.width) / 2)),
-    y: area.y + Math.max(0, Math.round((area.height - size.height) / 2)),
-  };
-}
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -445,8 +437,4 @@ function withoutQuery(url: string): string {
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return Promise.race([promise, delay(ms).then(() => Promise.reject(new Error('timed out')))]);
 }
