@@ -44,6 +44,8 @@ try {
     },
     runningAsRoot: process.getuid?.() === 0,
   });
+  // The rest is loaded once the browser process runs (a failed start is reported as the window fails).
+  await earlyBrowser.started.catch(() => undefined);
 } catch {
   // Settings that cannot be read: the main process reports them as it starts, and no browser runs.
 }

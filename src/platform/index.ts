@@ -213,10 +213,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       }
       started = run.launched;
       browser = started;
-      // An adopted browser's window carries the title it was started with.
-      const window = await attach(started, { ...windowOptions, title: run.title }, run.position);
+      // Asked at once: the browser answers while its window is still being made.
       void readBrowserVersion(started.cdp).then(settleVersion);
-      return window;
+      // An adopted browser's window carries the title it was started with.
+      return await attach(started, { ...windowOptions, title: run.title }, run.position);
     } catch (error) {
       settleVersion(null);
       const stderr = started?.stderrTail().trim().split('\n').slice(-5).join('\n');
