@@ -355,6 +355,17 @@ async function clientRun(
   }
 }
 
+/** What plain Node holds idle, doing nothing: the floor under the client's main process. */
+async function idleNodeKb(): Promise<number | null> {
+  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  try {
+    await sleep(2000);
+    return (await distinctPagesKb([child.pid!]))?.kb ?? null;
+  } finally {
+    child.kill('SIGKILL');
+  }
+}
+
 async function findClient(pids: number[], entry: string): Promise<number | undefined> {
   for (const pid of pids) if ((await commandLine(pid)).includes(entry)) return pid;
   return undefined;
@@ -385,6 +396,7 @@ export async function run(): Promise<Record<string, string | number>> {
     bareDefault: [] as RunFigures[],
   };
   const othersBefore = await chromiumProcessCount();
+  const nodeFloorKb = await idleNodeKb();
   try {
     beacon.setLoginPage(await snapshotLoginScreen(desktop));
     // One warm-up of each so disk caches favour none.
@@ -402,12 +414,13 @@ export async function run(): Promise<Record<string, string | number>> {
     await desktop.stop();
     await fs.rm(copy, { recursive: true, force: true });
   }
-  return report(sides, othersBefore);
+  return report(sides, othersBefore, nodeFloorKb);
 }
 
 function report(
   sides: Record<'client' | 'npm' | 'bareClientSwitches' | 'bareDefault', RunFigures[]>,
   otherChromium: number,
+  nodeFloorKb: number | null,
 ): Record<string, string> {
   const med = (runs: RunFigures[], pick: (run: RunFigures) => number | null | undefined) =>
     median(runs.map(pick).filter((value): value is number => typeof value === 'number'));
@@ -484,8 +497,11 @@ function report(
     ),
     'Node main process, distinct pages (target ≤ 45 MB)': (() => {
       const value = med(client, (r) => r.nodeKb);
-      return `${mb(value)} (${value / 1024 <= 45 ? 'met' : 'missed'})`;
+      return `${mb(value)} (${value / 1024 <= 45 ? 'met' : 'missed'}); plain idle Node alone: ${nodeFloorKb === null ? '?' : mb(nodeFloorKb)}`;
     })(),
+    'npm start costs over the built entry (median, loading screen)': ms(
+      med(npm, (r) => r.loading) - med(client, (r) => r.loading),
+    ),
     'processes in the tree: client / npm start / bare client switches / bare default': [
       client,
       npm,
