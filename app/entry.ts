@@ -6,7 +6,7 @@
 
 import os from 'node:os';
 
-import { startBrowserEarly, type EarlyBrowser } from '../src/platform/browser-start';
+import { readScreen, startBrowserEarly, type EarlyBrowser } from '../src/platform/browser-start';
 import { createInstanceLock } from '../src/platform/instance-lock';
 import { loadSettings } from '../src/settings';
 import { computeAppDataDir } from '../src/utils/app-data';
@@ -19,6 +19,8 @@ const platform = process.platform;
 const homeDir = env.HOME ?? os.homedir();
 const appDataDir = computeAppDataDir({ platform, homeDir, env });
 const instanceLock = createInstanceLock({ appDataDir, platform });
+// Asked while the lock is taken: the window's centred place is known when the browser starts.
+const screen = readScreen(env, platform);
 
 if (!(await instanceLock.acquire(argv))) {
   console.log(ANOTHER_INSTANCE_LINE);
@@ -43,6 +45,7 @@ try {
       backgroundColor: WINDOW_BACKGROUND,
     },
     runningAsRoot: process.getuid?.() === 0,
+    screen,
   });
   // The rest is loaded once the browser process runs (a failed start is reported as the window fails).
   await earlyBrowser.started.catch(() => undefined);

@@ -34,6 +34,7 @@ import { makeAuthStorage, makeTunnelServices, type ServiceSet } from './services
 import { telemetryService } from '../src/services/telemetry-service';
 import { collectDeviceInfo } from '../src/services/telemetry/device-info';
 import { DeepLinkLaunches } from './deep-link-launches';
+import { nodeHttpFetch } from '../src/utils/node-http-fetch';
 import { ANOTHER_INSTANCE_LINE, browserExtraArgs, WEB_AUTHENTICATION_SWITCHES } from './early-start';
 
 export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -199,6 +200,8 @@ export function createApplication(options: ApplicationOptions = {}): Application
       // The service's own lines are for the console; its bridge handlers write to the main log.
       logger: log.consoleOnly(),
       settings,
+      // Its requests are plain text: node:http keeps the platform fetch's HTTP stack out of memory.
+      fetch: nodeHttpFetch(),
       // There is no desktop framework: the runtime is this program's own, so its version is the package's.
       deviceInfo: async () =>
         collectDeviceInfo({

@@ -30,6 +30,8 @@ export interface BrowserStartInput {
   window: Pick<WindowOptions, 'width' | 'height' | 'title' | 'backgroundColor'>;
   runningAsRoot: boolean;
   onListenerError?: (error: unknown) => void;
+  /** The X screen, when the caller has asked for it already. */
+  screen?: Promise<Display | null>;
 }
 
 export interface StartedBrowser {
@@ -76,7 +78,7 @@ export function centred(display: Display, size: { width: number; height: number 
 export async function startBrowser(input: BrowserStartInput): Promise<StartedBrowser> {
   const [profileDir, screen] = await Promise.all([
     ensureProfileDir(input.appDataDir),
-    readScreen(input.env, input.platform),
+    input.screen ?? readScreen(input.env, input.platform),
   ]);
   const executable = findChromium({
     configured: input.chromiumPath,
