@@ -76,8 +76,11 @@ export async function buildMain(): Promise<Built> {
 
 /** Both bundles, then the stamp (written last, so a failed build leaves none that looks current). */
 export async function buildAll(): Promise<void> {
-  // Chunk names carry hashes: the folder starts empty so that no chunk of an older build stays.
-  await fs.rm(path.join(root, 'dist'), { recursive: true, force: true });
+  // Chunk names carry hashes: the main bundle's files of an older build go (nothing else in dist/).
+  await fs.rm(BUILD_STAMP, { force: true });
+  for (const file of await fs.readdir(path.join(root, 'dist')).catch(() => [] as string[]))
+    if (/^(main|chunk)(-[A-Z0-9]+)?\.js(\.map)?$/.test(file))
+      await fs.rm(path.join(root, 'dist', file), { force: true });
   const parts = await Promise.all([buildRenderer(), buildMain()]);
   const stamp: Built = {
     inputs: [...new Set([...CONFIG_INPUTS, ...parts.flatMap((part) => part.inputs)])].sort(),
