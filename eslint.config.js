@@ -46,8 +46,9 @@ export default tseslint.config(
           patterns: [
             {
               regex:
-                '^(node:|(\\.\\./)+(src|test|scripts|bench)/|(\\.\\./)+app/(?!bridge-contract$|bridge-types$))',
-              message: 'The renderer imports nothing from the main side (only the bridge contract).',
+                '^(node:|(\\.\\./)+(src|test|scripts|bench)/|(\\.\\./)+app/(?!bridge-contract$|bridge-types$|bounded-fetch$))',
+              message:
+                'The renderer imports nothing from the main side (only the bridge contract and bounded requests).',
             },
           ],
           paths: ['fs', 'path', 'child_process', 'os', 'net'].map((name) => ({

@@ -5,7 +5,8 @@
 // run one at a time, and the store adds an expiry 30 days after each save. A file whose content is not a
 // record is deleted; a file that cannot be read (permissions, an I/O error) is kept and the failure is
 // answered, so a passing fault never signs the user out. An expired record is handed to the release given
-// at construction (tunnel, WireGuard configuration) before it is deleted.
+// at construction (tunnel, WireGuard configuration) before it is deleted. Temporary copies that crashed
+// saves left are removed when the store starts and when it clears the session.
 
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -18,6 +19,7 @@ import {
   deleteFile,
   errorCode,
   readTextFile,
+  removeStaleTempFiles,
   SECRET_DIR_MODE,
   SECRET_FILE_MODE,
   writeSecretFile,
@@ -32,8 +34,10 @@ export type StoredSession = SessionRecord & { expiresAt: string; savedAt: string
 export interface SessionFiles {
   read(filePath: string): Promise<string>;
   write(filePath: string, text: string): Promise<void>;
-  /** Answers false when there was no file. */
+  /** Answers false when there was no file; also removes what crashed saves of it left. */
   remove(filePath: string): Promise<boolean>;
+  /** Removes the temporary copies that crashed saves left; answers how many. */
+  removeStale(filePath: string): Promise<number>;
 }
 
 export interface AuthStorageOptions {
@@ -112,6 +116,7 @@ export class AuthStorage {
       read: readTextFile,
       write: (filePath, text) => writeSecretFile(filePath, text, secretOptions),
       remove: deleteFile,
+      removeStale: removeStaleTempFiles,
       ...options.files,
     };
   }
@@ -224,7 +229,16 @@ export class AuthStorage {
         platform: this.platform,
       });
       await fs.mkdir(this.storageDir, { recursive: true, mode: SECRET_DIR_MODE });
-      const status = await fs.stat(this.storageDir);
+      let status = await fs.stat(this.storageDir);
+      if (this.platform !== 'win32' && status.isDirectory() && (status.mode & 0o777) !== SECRET_DIR_MODE) {
+        // A folder that was there with wider modes is made owner-only before anything is read from it.
+        try {
+          await fs.chmod(this.storageDir, SECRET_DIR_MODE);
+          status = await fs.stat(this.storageDir);
+        } catch (error) {
+          await this.logger.warn('Could not set directory permissions', { error: messageOf(error) });
+        }
+      }
       await this.logger.info('Auth directory created/verified', {
         isDirectory: status.isDirectory(),
         permissions: status.mode & 0o777,
@@ -232,9 +246,20 @@ export class AuthStorage {
       if (!status.isDirectory()) throw new Error(`${this.storageDir} is not a folder`);
       this.initialized = true;
       await this.logger.info('Auth storage initialized', { path: this.storageDir });
+      await this.removeStaleCopies();
     } catch (error) {
       await this.logger.error('Failed to initialize auth storage', error);
       throw error;
+    }
+  }
+
+  /** A save cut short by a crash leaves a copy of the token beside the file; a failure here is only logged. */
+  private async removeStaleCopies(): Promise<void> {
+    try {
+      const removed = await this.files.removeStale(this.authFile);
+      if (removed > 0) await this.logger.info('Removed stale temporary session files', { count: removed });
+    } catch (error) {
+      await this.logger.warn('Could not remove stale temporary session files', { error: messageOf(error) });
     }
   }
 

@@ -12,12 +12,13 @@ import { fileURLToPath } from 'node:url';
 import { createBridge, type Bridge } from './bridge';
 import type { AppLogger } from '../src/app-logger';
 import type { LogCollectionResult } from './bridge-types';
+import type { FetchLike } from './bounded-fetch';
 import { findDeepLink, handleDeepLink, isDeepLink } from '../src/deep-link';
 import { Logger, type LoggerOptions } from '../src/logger';
 import { PathUtils } from '../src/utils/paths';
 import { computeAppDataDir, APP_NAME } from '../src/utils/app-data';
 import { loadSettings, type Settings } from '../src/settings';
-import { createChromiumRuntime, type EarlyBrowser } from '../src/platform';
+import { createChromiumRuntime, type ChromiumRuntime, type EarlyBrowser } from '../src/platform';
 import type {
   AppLifecycle,
   AppWindow,
@@ -36,6 +37,7 @@ import { collectDeviceInfo } from '../src/services/telemetry/device-info';
 import { DeepLinkLaunches } from './deep-link-launches';
 import { nodeHttpFetch } from '../src/utils/node-http-fetch';
 import { ANOTHER_INSTANCE_LINE, browserExtraArgs, WEB_AUTHENTICATION_SWITCHES } from './early-start';
+import { startProblemLine } from './start-problems';
 
 export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -66,6 +68,8 @@ export interface ApplicationOptions {
   random?: () => number;
   /** Where the log's console copy goes (tests keep it quiet). */
   logOutput?: Pick<LoggerOptions, 'stdout' | 'stderr'>;
+  /** The fetch of the main side's outside requests (tests: one that keeps every name on loopback). */
+  fetch?: FetchLike;
   /** The bridge handler registrars, installed in this order after the main window is made. */
   registrars?: readonly RegistrarStep[];
   /** The single-instance lock, when the entry has taken it already. */
@@ -83,6 +87,8 @@ export interface Application {
   logger(): AppLogger | null;
   mainWindow(): AppWindow | null;
   bridge(): Bridge | null;
+  /** The second browser of the sign-in windows (tests reach its DevTools session through it). */
+  readonly signInBrowser: ChromiumRuntime['signInBrowser'];
   quit(): void;
   /** Resolves when the program has quit. */
   whenQuit(): Promise<void>;
@@ -111,6 +117,12 @@ export function createApplication(options: ApplicationOptions = {}): Application
   let checkAndCollectLogs: ((reason: string) => Promise<LogCollectionResult>) | null = null;
   const timers = new Set<NodeJS.Timeout>();
   const quitWork: (() => void | Promise<void>)[] = [];
+  // A start that failed: its one line for the user, printed last, as the process ends with status 1.
+  let startProblem: string | null = null;
+  const exit = (code: number) => {
+    if (startProblem) console.error(startProblem);
+    (options.exit ?? process.exit)(code);
+  };
 
   const runtime = createChromiumRuntime({
     appRoot,
@@ -121,7 +133,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
     pageConfig: pageConfigFrom(settings),
     serviceOrigins: serviceOriginsFrom(settings),
     extraArgs: browserExtraArgs(settings, options.extraChromiumArgs),
-    exit: options.exit,
+    exit,
     logger: runtimeLoggerFor(() => logger),
     ...(options.earlyBrowser ? { earlyBrowser: options.earlyBrowser } : {}),
   });
@@ -165,7 +177,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
   };
 
   async function initializeApp(): Promise<void> {
-    const log = new Logger({ logsPath: PathUtils.getLogsPath(), ...options.logOutput });
+    const log = new Logger({ logsPath: PathUtils.getLogsPath(), platform, ...options.logOutput });
     logger = log;
     const version = await readVersion(appRoot);
     await log.info('[Main] === ENHANCED LOGGING ACTIVE ===');
@@ -226,8 +238,10 @@ export function createApplication(options: ApplicationOptions = {}): Application
       services,
       windowManager,
       displays,
-      opener: createOpener({ platform }),
+      opener: createOpener({ platform, env }),
       clipboard: runtime.clipboard,
+      signInBrowser: runtime.signInBrowser,
+      ...(options.fetch ? { fetch: options.fetch } : {}),
       settings,
       host,
       onQuit: (stop) => quitWork.push(stop),
@@ -304,10 +318,10 @@ export function createApplication(options: ApplicationOptions = {}): Application
       markReady();
     } catch (error) {
       launches.close();
-      print('Failed to initialize application:', error);
+      startProblem = startProblemLine(error, logger?.logFile);
       await logger?.error('[Main] Failed to initialize application', error).catch(() => undefined);
       failReady(error);
-      lifecycle.quit();
+      lifecycle.quit(1);
     }
   }
 
@@ -356,6 +370,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
     logger: () => logger,
     mainWindow: () => mainWindow,
     bridge: () => bridge,
+    signInBrowser: runtime.signInBrowser,
     quit: () => lifecycle.quit(),
     whenQuit: () => lifecycle.whenQuit(),
     async start() {
@@ -443,7 +458,10 @@ export function pageConfigFrom(settings: Settings): Record<string, unknown> {
     emailPlaceholder: settings.emailPlaceholder,
     websiteUrl: settings.websiteUrl,
     assignmentManagerHost: settings.assignmentManagerHost,
+    wireguardServerHost: settings.wireguardServerHost,
     supportEmail: settings.supportEmail,
+    issueReportEmail: settings.issueReportEmail,
+    legalNotice: settings.legalNotice,
     termsUrl: settings.termsUrl,
     privacyUrl: settings.privacyUrl,
     documentationUrl: settings.documentationUrl,
@@ -472,20 +490,21 @@ export function serviceOriginsFrom(settings: Settings): string[] {
   return [...origins];
 }
 
-/** Runs the real program: quits on the usual signals; a start that fails ends the process. */
+/** Runs the real program: quits on the usual signals; a start that fails prints its one line and ends. */
 export function runProgram(options: ApplicationOptions = {}): void {
-  let app: Application;
-  try {
-    app = createApplication(options);
-  } catch (error) {
-    console.error('Failed to start:', error);
+  const failed = (error: unknown): never => {
+    console.error(startProblemLine(error));
     process.exit(1);
-  }
+  };
+  const app = (() => {
+    try {
+      return createApplication(options);
+    } catch (error) {
+      return failed(error);
+    }
+  })();
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.once(signal, () => app.quit());
-  app.start().catch((error: unknown) => {
-    console.error('Failed to start:', error);
-    process.exit(1);
-  });
+  app.start().catch(failed);
 }
 
 // Run from the sources (`node --import tsx app/main.ts`); the built program starts from app/entry.ts.

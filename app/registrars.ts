@@ -3,7 +3,8 @@
 
 import type { AppLogger } from '../src/app-logger';
 import type { HandlerRegistrar, NoticeSender } from './bridge-registrar';
-import type { ClipboardWriter, DisplayProvider, Opener } from '../src/platform/types';
+import type { ClipboardWriter, DisplayProvider, Opener, SignInBrowser } from '../src/platform/types';
+import type { FetchLike } from './bounded-fetch';
 import type { Settings } from '../src/settings';
 import type { Logger } from '../src/logger';
 import type { ServiceSet } from './services';
@@ -18,6 +19,7 @@ import { registerLogHandlers } from '../src/ipc-handlers/log-handlers';
 import { registerExternalUrlHandlers } from '../src/ipc-handlers/external-urls';
 import { registerDcvHandlers } from '../src/ipc-handlers/dcv-handlers';
 import { registerRdpHandlers } from '../src/ipc-handlers/rdp-handlers';
+import { registerMicrosoftAuthHandlers } from '../src/ipc-handlers/microsoft-auth-handlers';
 import { registerTgxHandlers } from '../src/ipc-handlers/tgx-handlers';
 import { registerTelemetryHandlers } from '../src/ipc-handlers/telemetry-handlers';
 import { registerPexelsHandler } from '../src/ipc-handlers/pexels-handler';
@@ -32,6 +34,10 @@ export interface RegistrarContext {
   displays: DisplayProvider;
   opener: Opener;
   clipboard: ClipboardWriter;
+  /** The second browser that shows the identity provider's sign-in pages. */
+  signInBrowser: SignInBrowser;
+  /** The fetch of the main side's outside requests (tests inject one). */
+  fetch?: FetchLike;
   settings: Settings;
   /** Work to stop when the program quits (timers that would keep it alive). */
   onQuit(stop: () => void | Promise<void>): void;
@@ -100,6 +106,20 @@ export const REGISTRAR_STEPS: readonly RegistrarStep[] = [
       const { monitor } = registerDcvHandlers(c.logger, c.registrar, c.host);
       c.onQuit(() => monitor.stop());
     },
+  },
+  {
+    line: '[Main] Microsoft authentication handlers registered',
+    register: (c) =>
+      registerMicrosoftAuthHandlers(
+        c.logger,
+        {
+          openSignInWindow: (options) => c.signInBrowser.openWindow(options),
+          settings: c.settings,
+          platform: c.host.platform,
+          ...(c.fetch ? { fetch: c.fetch } : {}),
+        },
+        c.registrar,
+      ),
   },
   {
     line: '[Main] RDP handlers registered',

@@ -9,6 +9,9 @@ import { createExpiredSessionRelease } from '../src/services/expired-session';
 import { ConnectivityService } from '../src/services/connectivity';
 import type { Settings } from '../src/settings';
 import { launchDcvViewer } from '../src/ipc-handlers/dcv-handlers';
+import { createLogCollector, LogCheckChain } from '../src/services/log-collection';
+import { telemetryService } from '../src/services/telemetry-service';
+import { PathUtils } from '../src/utils/paths';
 
 export interface LogCheckSchedule {
   baseIntervalMs: number;
@@ -68,16 +71,33 @@ export async function makeTunnelServices(
   });
   await logger.info('[Main] Connectivity service initialized');
   const wireguardService = new WireguardService(logger);
+  await wireguardService.removeStaleCopies();
   await logger.info('[Main] Wireguard service initialized');
   return {
     authStorage,
     connectivityService,
     wireguardService,
     launchDcvViewer: (params, log) => launchDcvViewer(params, log ?? logger, host),
-    // Remote log collection is not part of this build yet: every check answers the failure form.
-    checkAndCollectLogs: () =>
-      Promise.resolve({ success: false, error: 'Log collection is not available in this version' }),
-    scheduleNextLogCheck: () => undefined,
-    cancelLogChecks: () => undefined,
+    ...makeLogCollection(logger),
+  };
+}
+
+/** The log collection on the shared telemetry client, and its periodic chain once start-up arms it. */
+function makeLogCollection(
+  logger: AppLogger,
+): Pick<ServiceSet, 'checkAndCollectLogs' | 'scheduleNextLogCheck' | 'cancelLogChecks'> {
+  const { checkAndCollectLogs } = createLogCollector({
+    logger,
+    telemetry: telemetryService,
+    logsPath: () => PathUtils.getLogsPath(),
+  });
+  let chain: LogCheckChain | null = null;
+  return {
+    checkAndCollectLogs,
+    scheduleNextLogCheck: ({ baseIntervalMs, jitterMs }) => {
+      chain ??= new LogCheckChain({ collect: checkAndCollectLogs, baseIntervalMs, jitterMs });
+      chain.scheduleNextLogCheck();
+    },
+    cancelLogChecks: () => chain?.cancel(),
   };
 }

@@ -4,7 +4,9 @@
 // run in the client's `logs` folder. Making a `Logger` starts making that folder in the background;
 // lines logged meanwhile wait in a queue and reach the file first, followed by the start line. File
 // appends are chained one after the other, so lines land in the file in the order they were logged.
-// Secrets are masked before a line goes anywhere.
+// Secrets are masked before a line goes anywhere. The lines name users and machines: on Linux, where the
+// folder is in the user's home, the folder is owner-only (0700) and so are its files (0600). On macOS
+// the folder is in a system-wide place shared with the tunnel service and keeps its modes.
 
 import nodeFs from 'node:fs/promises';
 import path from 'node:path';
@@ -19,9 +21,15 @@ export const START_LINE = 'Ferrolan Client Application Started';
 export const DEFAULT_MAX_PENDING = 10_000;
 
 export interface LoggerFs {
-  mkdir(dir: string, options: { recursive: true }): Promise<unknown>;
-  appendFile(file: string, text: string): Promise<void>;
+  mkdir(dir: string, options: { recursive: true; mode?: number }): Promise<unknown>;
+  appendFile(file: string, text: string, options?: { mode: number }): Promise<void>;
+  chmod?(target: string, mode: number): Promise<void>;
+  readdir?(dir: string): Promise<string[]>;
 }
+
+export const LOG_DIR_MODE = 0o700;
+export const LOG_FILE_MODE = 0o600;
+const LOG_FILE_PATTERN = /^ferrolan-vdi-\d{4}-\d{2}-\d{2}\.log$/;
 
 export interface OutputStream {
   write(text: string): unknown;
@@ -37,6 +45,8 @@ export interface LoggerOptions {
   fs?: LoggerFs;
   /** The limit of the waiting queue (see `DEFAULT_MAX_PENDING`). */
   maxPending?: number;
+  /** Defaults to the running platform; only Linux makes the folder and its files owner-only. */
+  platform?: NodeJS.Platform;
 }
 
 /** The name of a run's file for the UTC day of `date`. */
@@ -92,6 +102,7 @@ export class Logger implements AppLogger {
   private readonly stderr: OutputStream;
   private readonly fs: LoggerFs;
   private readonly maxPending: number;
+  private readonly ownerOnly: boolean;
 
   constructor(options: LoggerOptions = {}) {
     this.logDir = options.logsPath ?? PathUtils.getLogsPath();
@@ -101,6 +112,8 @@ export class Logger implements AppLogger {
     this.stderr = options.stderr ?? process.stderr;
     this.fs = options.fs ?? nodeFs;
     this.maxPending = Math.max(1, options.maxPending ?? DEFAULT_MAX_PENDING);
+    const platform = options.platform ?? process.platform;
+    this.ownerOnly = platform !== 'win32' && platform !== 'darwin';
     this.ready = this.prepare();
   }
 
@@ -120,12 +133,17 @@ export class Logger implements AppLogger {
 
   private async prepare(): Promise<void> {
     try {
-      await this.fs.mkdir(this.logDir, { recursive: true });
+      if (this.ownerOnly) {
+        await this.fs.mkdir(this.logDir, { recursive: true, mode: LOG_DIR_MODE });
+      } else {
+        await this.fs.mkdir(this.logDir, { recursive: true });
+      }
       this.file = path.join(this.logDir, logFileName(this.now()));
     } catch (error) {
       this.write(this.stderr, `Failed to initialize logger: ${describeFailure(error)}\n`);
       return;
     }
+    if (this.ownerOnly) await this.tightenModes();
     // Still not ready, so the start line joins the end of the queue.
     await this.info(START_LINE);
     this.isLoggerReady = true;
@@ -133,6 +151,21 @@ export class Logger implements AppLogger {
     let last: Promise<void> = Promise.resolve();
     for (const entry of queued) last = this.append(entry);
     await last;
+  }
+
+  /** Makes an existing folder and the files of earlier runs owner-only; a failure is reported and ignored. */
+  private async tightenModes(): Promise<void> {
+    const chmod = (target: string, mode: number) =>
+      this.fs.chmod ? this.fs.chmod(target, mode) : nodeFs.chmod(target, mode);
+    const readdir = (dir: string) => (this.fs.readdir ? this.fs.readdir(dir) : nodeFs.readdir(dir));
+    try {
+      await chmod(this.logDir, LOG_DIR_MODE);
+      for (const name of await readdir(this.logDir)) {
+        if (LOG_FILE_PATTERN.test(name)) await chmod(path.join(this.logDir, name), LOG_FILE_MODE);
+      }
+    } catch (error) {
+      this.write(this.stderr, `Could not make the log folder owner-only: ${describeFailure(error)}\n`);
+    }
   }
 
   /** Masks a line and shows it on the console; answers the entry for the file. */
@@ -203,8 +236,12 @@ export class Logger implements AppLogger {
   /** Appends one entry after every append issued before it; a failed append is reported and dropped. */
   private append(entry: LogEntry): Promise<void> {
     const line = `${toJson(entry)}\n`;
+    const appendLine = () =>
+      this.ownerOnly
+        ? this.fs.appendFile(this.file, line, { mode: LOG_FILE_MODE })
+        : this.fs.appendFile(this.file, line);
     const next = this.appendChain.then(() =>
-      this.fs.appendFile(this.file, line).catch((error: unknown) => {
+      appendLine().catch((error: unknown) => {
         this.write(this.stderr, `Failed to write to log file: ${describeFailure(error)}\n`);
       }),
     );

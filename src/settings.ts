@@ -36,6 +36,10 @@ export interface Settings {
   routerDomain: string;
   /** Support mail address and web links. */
   supportEmail: string;
+  /** Where "Report an Issue" writes to; the support address unless set. */
+  issueReportEmail: string;
+  /** The legal notice line of the About tab. */
+  legalNotice: string;
   termsUrl: string;
   privacyUrl: string;
   documentationUrl: string;
@@ -71,6 +75,8 @@ const DEFAULTS: Settings = {
   routerLabel: 'router',
   routerDomain: 'vpn.ferrolan.com',
   supportEmail: 'support@ferrolan.com',
+  issueReportEmail: '',
+  legalNotice: '© Ferrolan. All rights reserved.',
   termsUrl: 'https://www.ferrolan.com/terms',
   privacyUrl: 'https://www.ferrolan.com/privacy',
   documentationUrl: 'https://docs.ferrolan.com',
@@ -103,6 +109,8 @@ export const SETTING_VARIABLES: Record<keyof Settings, string> = {
   routerLabel: 'FERROLAN_ROUTER_LABEL',
   routerDomain: 'FERROLAN_ROUTER_DOMAIN',
   supportEmail: 'FERROLAN_SUPPORT_EMAIL',
+  issueReportEmail: 'FERROLAN_ISSUE_REPORT_EMAIL',
+  legalNotice: 'FERROLAN_LEGAL_NOTICE',
   termsUrl: 'FERROLAN_TERMS_URL',
   privacyUrl: 'FERROLAN_PRIVACY_URL',
   documentationUrl: 'FERROLAN_DOCS_URL',
@@ -134,6 +142,19 @@ const URL_SETTINGS = new Set<keyof Settings>([
   'homebrewInstallUrl',
 ]);
 
+/** A setting whose value cannot be used; names the environment variable that holds it. */
+export class SettingError extends Error {
+  readonly variable: string;
+  readonly value: string;
+
+  constructor(variable: string, value: string, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'SettingError';
+    this.variable = variable;
+    this.value = value;
+  }
+}
+
 /** Reads the settings from an environment; a URL setting that is not an http(s) URL is refused by name. */
 export function loadSettings(env: Readonly<Record<string, string | undefined>>): Settings {
   const settings = { ...DEFAULTS };
@@ -146,19 +167,24 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>>):
       try {
         url = new URL(value);
       } catch (error) {
-        throw new Error(`Setting ${SETTING_VARIABLES[key]} is not a URL: ${value}`, { cause: error });
+        const variable = SETTING_VARIABLES[key];
+        throw new SettingError(variable, value, `Setting ${variable} is not a URL: ${value}`, {
+          cause: error,
+        });
       }
       if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-        throw new Error(`Setting ${SETTING_VARIABLES[key]} must be an http or https URL: ${value}`);
+        const variable = SETTING_VARIABLES[key];
+        throw new SettingError(variable, value, `Setting ${variable} must be an http or https URL: ${value}`);
       }
       settings[key] = value.replace(/\/+$/, '');
     } else {
       settings[key] = value;
     }
   }
+  settings.issueReportEmail ||= settings.supportEmail;
   return settings;
 }
 
 export function defaultSettings(): Settings {
-  return { ...DEFAULTS };
+  return { ...DEFAULTS, issueReportEmail: DEFAULTS.supportEmail };
 }

@@ -90,7 +90,7 @@ function buildAppConfig() {
       about: {
         title: 'About Ferrolan Client',
         legalInfo: 'Legal Information',
-        copyright: '© Ferrolan. All rights reserved.',
+        copyright: RUNTIME_CONFIG.legalNotice,
         termsOfService: 'Terms of Service',
         privacyPolicy: 'Privacy Policy',
         checkForUpdates: 'Check for Updates',

@@ -39,6 +39,35 @@ export function errorData(error: unknown): ErrorData {
   return data;
 }
 
+/**
+ * The data of a line in a form the bridge can carry: a copy in which a record met again inside itself
+ * is "[Circular]", a BigInt its digits, and anything that cannot be read "[Unserialisable]".
+ * Data that needs none of this is handed over as it is.
+ */
+export function sendableData(data: unknown): unknown {
+  try {
+    JSON.stringify(data);
+    return data;
+  } catch {
+    // Falls through to the careful copy.
+  }
+  const ancestors: object[] = [];
+  try {
+    const text = JSON.stringify(data, function (this: unknown, _key: string, value: unknown) {
+      // `this` is the record holding `value`: leaving a record drops it from the chain of ancestors.
+      while (ancestors.length > 0 && ancestors[ancestors.length - 1] !== this) ancestors.pop();
+      if (typeof value === 'bigint') return value.toString();
+      if (typeof value !== 'object' || value === null) return value;
+      if (ancestors.includes(value)) return '[Circular]';
+      ancestors.push(value);
+      return value;
+    });
+    return text === undefined ? undefined : (JSON.parse(text) as unknown);
+  } catch {
+    return '[Unserialisable]';
+  }
+}
+
 export class ClientLogger {
   logQueue: LogRecord[] = [];
   isProcessing = false;
@@ -87,7 +116,7 @@ export class ClientLogger {
         try {
           const bridge = this.bridge();
           if (!bridge) throw new Error('The bridge is not available');
-          await bridge.log(record.level, record.message, record.data);
+          await bridge.log(record.level, record.message, sendableData(record.data));
         } catch (error) {
           this.out.error('Failed to send log to main process:', error);
         }

@@ -14,7 +14,10 @@ export interface RuntimeConfig {
   emailPlaceholder: string;
   websiteUrl: string;
   assignmentManagerHost: string;
+  wireguardServerHost: string;
   supportEmail: string;
+  issueReportEmail: string;
+  legalNotice: string;
   termsUrl: string;
   privacyUrl: string;
   documentationUrl: string;
@@ -32,7 +35,10 @@ export const RUNTIME_CONFIG_DEFAULTS: Readonly<RuntimeConfig> = Object.freeze({
   emailPlaceholder: 'name@company.com',
   websiteUrl: 'https://www.ferrolan.com',
   assignmentManagerHost: 'https://assignment.ferrolan.com',
+  wireguardServerHost: 'https://wg.ferrolan.com',
   supportEmail: 'support@ferrolan.com',
+  issueReportEmail: 'support@ferrolan.com',
+  legalNotice: '© Ferrolan. All rights reserved.',
   termsUrl: 'https://www.ferrolan.com/terms',
   privacyUrl: 'https://www.ferrolan.com/privacy',
   documentationUrl: 'https://docs.ferrolan.com',
@@ -47,6 +53,7 @@ const URL_KEYS = new Set<keyof RuntimeConfig>([
   'microsoftLoginHost',
   'websiteUrl',
   'assignmentManagerHost',
+  'wireguardServerHost',
   'termsUrl',
   'privacyUrl',
   'documentationUrl',

@@ -1,15 +1,22 @@
-// The photo search at Pexels, made on the main side so that the search key never reaches the page.
+// The photo search at Pexels, made on the main side so that the search key never reaches the page. The
+// answer is read whole within the time-out and size-capped.
 
+import { fetchBounded, type FetchLike } from '../../app/bounded-fetch';
 import type { AppLogger } from '../app-logger';
 import type { HandlerRegistrar } from '../../app/bridge-registrar';
 import type { PexelsOptions, PexelsPhoto } from '../../app/bridge-types';
 import type { Settings } from '../settings';
 
-export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+export type { FetchLike };
+
+/** The limit of one search, answer included. */
+export const PEXELS_TIMEOUT_MS = 30_000;
 
 export interface PexelsDeps {
   fetch: FetchLike;
   settings: Pick<Settings, 'pexelsApiUrl' | 'pexelsApiKey'>;
+  /** Default PEXELS_TIMEOUT_MS. */
+  timeoutMs?: number;
 }
 
 const DEFAULTS = { perPage: 10, page: 1, orientation: 'portrait' } as const;
@@ -41,11 +48,13 @@ export function registerPexelsHandler(
     const page = options.page ?? DEFAULTS.page;
     await logger.info(`Fetching Pexels photos: query=${options.query}, page=${page}`).catch(() => undefined);
     try {
-      const response = await deps.fetch(pexelsSearchUrl(deps.settings.pexelsApiUrl, options), {
+      const response = await fetchBounded(pexelsSearchUrl(deps.settings.pexelsApiUrl, options), {
         method: 'GET',
         headers: { Authorization: deps.settings.pexelsApiKey },
+        timeoutMs: deps.timeoutMs ?? PEXELS_TIMEOUT_MS,
+        fetch: deps.fetch,
       });
-      const text = await response.text();
+      const text = response.text;
       if (!response.ok) throw new Error(`Pexels API answered status ${response.status}`);
       const body = text ? (JSON.parse(text) as unknown) : null;
       if (response.status !== 200 || body === null || typeof body !== 'object') {

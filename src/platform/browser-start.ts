@@ -6,10 +6,13 @@
 import {
   bootPageUrl,
   buildChromiumArgs,
+  centredIn,
   DEFAULT_BACKGROUND,
   ensureProfileDir,
   findChromium,
+  lacksDisplay,
   launchChromium,
+  LaunchProblem,
   type EngineSwitch,
   type LaunchedChromium,
 } from './chromium';
@@ -67,14 +70,6 @@ export async function readScreen(
   }
 }
 
-export function centred(display: Display, size: { width: number; height: number }): { x: number; y: number } {
-  const area = display.workArea;
-  return {
-    x: area.x + Math.max(0, Math.round((area.width - size.width) / 2)),
-    y: area.y + Math.max(0, Math.round((area.height - size.height) / 2)),
-  };
-}
-
 export async function startBrowser(input: BrowserStartInput): Promise<StartedBrowser> {
   const [profileDir, screen] = await Promise.all([
     ensureProfileDir(input.appDataDir),
@@ -85,8 +80,11 @@ export async function startBrowser(input: BrowserStartInput): Promise<StartedBro
     env: input.env,
     platform: input.platform,
   });
+  if (lacksDisplay(input.platform, input.env)) {
+    throw new LaunchProblem('no-display', 'There is no display to open the window on (DISPLAY is empty)');
+  }
   const size = { width: input.window.width, height: input.window.height };
-  const position = screen ? centred(screen, size) : undefined;
+  const position = screen ? centredIn(screen.workArea, size) : undefined;
   const args = buildChromiumArgs({
     profileDir,
     runningAsRoot: input.runningAsRoot,
@@ -99,6 +97,7 @@ export async function startBrowser(input: BrowserStartInput): Promise<StartedBro
   const spawnedAt = Date.now();
   const launched = await launchChromium({
     executable,
+    configured: Boolean(input.chromiumPath),
     args,
     env: input.env,
     ...(input.onListenerError ? { onListenerError: input.onListenerError } : {}),

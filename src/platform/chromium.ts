@@ -9,6 +9,41 @@ import type { Readable, Writable } from 'node:stream';
 
 import { CdpConnection } from './cdp';
 
+export type LaunchProblemKind = 'no-chromium' | 'no-display';
+
+/**
+ * A window that cannot be opened on this machine as it is: no Chromium at the given or usual places, or
+ * no display to show it on. The program tells the user what is missing instead of a failure's trace.
+ */
+export class LaunchProblem extends Error {
+  readonly kind: LaunchProblemKind;
+  /** The configured Chromium path that was not found, if one was given. */
+  readonly configuredPath: string | undefined;
+  /** The display that was named but did not answer; undefined when none was named. */
+  readonly display: string | undefined;
+
+  constructor(
+    kind: LaunchProblemKind,
+    message: string,
+    options: { configuredPath?: string; display?: string; cause?: unknown } = {},
+  ) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    this.name = 'LaunchProblem';
+    this.kind = kind;
+    this.configuredPath = options.configuredPath;
+    this.display = options.display || undefined;
+  }
+}
+
+/** Whether the platform shows windows through a display server that the environment does not name. */
+export function lacksDisplay(
+  platform: NodeJS.Platform,
+  env: Readonly<Record<string, string | undefined>>,
+): boolean {
+  if (platform === 'win32' || platform === 'darwin') return false;
+  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
 export interface EngineSwitch {
   name: string;
   value?: string;
@@ -127,10 +162,21 @@ export interface FindChromiumOptions {
 const DEFAULT_CHROMIUM = '/usr/bin/chromium';
 const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
-/** The Chromium executable: the configured path, else Debian's, else the first one on PATH. */
+/**
+ * The Chromium executable: the configured path (a path must name an executable file; a bare name is
+ * looked up when started), else Debian's, else the first one on PATH.
+ */
 export function findChromium(options: FindChromiumOptions): string {
   const exists = options.exists ?? isExecutableFile;
-  if (options.configured) return options.configured;
+  const configured = options.configured;
+  if (configured) {
+    if (/[\\/]/.test(configured) && !exists(configured)) {
+      throw new LaunchProblem('no-chromium', `Chromium was not found at ${configured}`, {
+        configuredPath: configured,
+      });
+    }
+    return configured;
+  }
   if (options.platform !== 'win32' && exists(DEFAULT_CHROMIUM)) return DEFAULT_CHROMIUM;
   const separator = options.platform === 'win32' ? ';' : ':';
   const suffixes = options.platform === 'win32' ? ['.exe'] : [''];
@@ -143,7 +189,10 @@ export function findChromium(options: FindChromiumOptions): string {
       }
     }
   }
-  throw new Error('Chromium was not found: install it or set its path in the settings (chromiumPath)');
+  throw new LaunchProblem(
+    'no-chromium',
+    'Chromium was not found: install it or set its path in the settings (chromiumPath)',
+  );
 }
 
 function isExecutableFile(file: string): boolean {
@@ -175,6 +224,8 @@ export interface LaunchedChromium {
 
 export interface LaunchOptions {
   executable: string;
+  /** Whether the executable is the configured one (a missing one is then named as such). */
+  configured?: boolean;
   args: readonly string[];
   env: Readonly<Record<string, string | undefined>>;
   onListenerError?: (error: unknown) => void;
@@ -194,13 +245,17 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
   });
   await new Promise<void>((resolve, reject) => {
     child.once('spawn', () => resolve());
-    child.once('error', (error) =>
+    child.once('error', (error: NodeJS.ErrnoException) => {
+      const message = `Chromium could not be started (${options.executable}): ${error.message}`;
       reject(
-        new Error(`Chromium could not be started (${options.executable}): ${error.message}`, {
-          cause: error,
-        }),
-      ),
-    );
+        error.code === 'ENOENT'
+          ? new LaunchProblem('no-chromium', message, {
+              cause: error,
+              ...(options.configured ? { configuredPath: options.executable } : {}),
+            })
+          : new Error(message, { cause: error }),
+      );
+    });
   });
   const cdp = new CdpConnection(
     child.stdio[3] as Writable,
@@ -214,6 +269,42 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
     exited,
     stderrTail: () => tail,
   };
+}
+
+/** Closes the browser gracefully; after `timeoutMs` it is killed. Resolves once it has ended (or 1 s later). */
+export async function closeChromium(
+  running: LaunchedChromium,
+  timeoutMs: number,
+  onForced?: () => void,
+): Promise<void> {
+  const ended = running.exited.then(() => true);
+  if (!running.cdp.closed) running.cdp.send('Browser.close').catch(() => undefined);
+  const gone = await Promise.race([ended, pause(timeoutMs).then(() => false)]);
+  if (!gone) {
+    onForced?.();
+    try {
+      process.kill(running.pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+    await Promise.race([ended, pause(1000)]);
+  }
+  running.cdp.close();
+}
+
+/** The top-left corner that centres `size` in `area`. */
+export function centredIn(
+  area: { x: number; y: number; width: number; height: number },
+  size: { width: number; height: number },
+): { x: number; y: number } {
+  return {
+    x: area.x + Math.max(0, Math.round((area.width - size.width) / 2)),
+    y: area.y + Math.max(0, Math.round((area.height - size.height) / 2)),
+  };
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
 function definedEnv(env: Readonly<Record<string, string | undefined>>): Record<string, string> {

@@ -20,7 +20,14 @@ import {
   type EarlyBrowser,
   type StartedBrowser,
 } from './browser-start';
-import { readBrowserVersion, type LaunchedChromium } from './chromium';
+import {
+  closeChromium,
+  LaunchProblem,
+  readBrowserVersion,
+  type EngineSwitch,
+  type LaunchedChromium,
+} from './chromium';
+import { createSignInBrowser, type ChromiumSignInBrowser } from './signin-browser';
 import {
   BrowserDisplays,
   FALLBACK_SCREEN,
@@ -42,10 +49,12 @@ import { ChromiumWindow } from './window';
 import { setFrameless, usesX11 } from './x11-frame';
 
 export { APP_ORIGIN } from './app-files';
+export { LaunchProblem, type LaunchProblemKind } from './chromium';
 export { ChromiumWindow } from './window';
 export { WINDOW_HELPER_GLOBAL } from './bridge-bootstrap';
 export type { BridgeDispatcher } from './bridge-host';
 export type { RuntimeLogger } from './types';
+export type { ChromiumSignInBrowser, ChromiumSignInWindow } from './signin-browser';
 export { startBrowserEarly, type EarlyBrowser } from './browser-start';
 
 export interface ChromiumRuntimeOptions {
@@ -78,6 +87,8 @@ export interface ChromiumRuntime {
   displays: DisplayProvider;
   clipboard: ClipboardWriter;
   createWindow(options: WindowOptions): Promise<ChromiumWindow>;
+  /** The sign-in browser: a second Chromium with its own profile, started at its first window. */
+  signInBrowser: ChromiumSignInBrowser;
   setBridgeDispatcher(dispatcher: BridgeDispatcher): void;
   sendNotice(channel: ListenerOperation, payload: unknown): void;
   /** Called each time an app page has been given the bridge (every load, reloads included). */
@@ -99,6 +110,8 @@ interface OpenWindow {
   sessionId: string;
 }
 
+/** What Chromium writes when its display server cannot be reached. */
+const X_SERVER_MISSING = 'Missing X server or $DISPLAY';
 const SILENT: RuntimeLogger = { debug: () => undefined, warn: () => undefined, error: () => undefined };
 const TARGET_WAIT_MS = 15_000;
 const FRAMELESS_WAIT_MS = 3_000;
@@ -127,30 +140,40 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     };
   };
 
+  /** The X screen, when there is one to ask. */
+  const readScreen = (): Promise<Display | null> => readXScreen(options.env, options.platform);
   const screenFallback = async (): Promise<Display> =>
-    (await readXScreen(options.env, options.platform)) ?? fallbackDisplay(FALLBACK_SCREEN);
+    (await readScreen()) ?? fallbackDisplay(FALLBACK_SCREEN);
 
   const displays = new BrowserDisplays(pageHandle, screenFallback);
   const clipboard = new PageClipboard(pageHandle);
 
-  const shutdownEngine = async (): Promise<void> => {
+  const shutdownMain = async (): Promise<void> => {
     const running = browser;
     if (!running) return;
-    const ended = running.exited.then(() => true);
-    if (!running.cdp.closed) {
-      running.cdp.send('Browser.close').catch(() => undefined);
-    }
-    const gone = await Promise.race([ended, delay(shutdownTimeoutMs).then(() => false)]);
-    if (!gone) {
-      void logger.warn('The browser did not close in time; ending it', { pid: running.pid });
-      try {
-        process.kill(running.pid, 'SIGKILL');
-      } catch {
-        // Already gone.
-      }
-      await Promise.race([ended, delay(1000)]);
-    }
-    running.cdp.close();
+    await closeChromium(
+      running,
+      shutdownTimeoutMs,
+      () => void logger.warn('The browser did not close in time; ending it', { pid: running.pid }),
+    );
+  };
+
+  const signIn = createSignInBrowser({
+    appDataDir: options.appDataDir,
+    chromiumPath: options.chromiumPath,
+    env: options.env,
+    platform: options.platform,
+    // The same switches as the main browser: the list the main window started with.
+    switches: () => mainSwitches,
+    extraArgs: options.extraArgs ?? [],
+    runningAsRoot: () => getuid() === 0,
+    readScreen,
+    logger,
+    shutdownTimeoutMs,
+  });
+  let mainSwitches: EngineSwitch[] = [];
+  const shutdownEngine = async (): Promise<void> => {
+    await Promise.all([signIn.shutdown(), shutdownMain()]);
   };
 
   const lifecycle = new ChromiumLifecycle({ shutdownEngine, exit, logger });
@@ -185,6 +208,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   async function launch(windowOptions: WindowOptions): Promise<ChromiumWindow> {
     if (lifecycle.isQuitting) throw new Error('The program is quitting: no window can be opened');
     const switches = lifecycle.takeSwitches();
+    mainSwitches = switches;
     let started: LaunchedChromium | null = null;
     try {
       const adopted = early;
@@ -224,8 +248,20 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         error: messageOf(error),
         ...(stderr ? { stderr } : {}),
       });
+      // A display that is named but does not answer: Chromium says so on its error output.
+      const noServer = started?.stderrTail().includes(X_SERVER_MISSING) && !(error instanceof LaunchProblem);
+      const problem = noServer
+        ? new LaunchProblem(
+            'no-display',
+            `No display server answers at DISPLAY=${options.env.DISPLAY ?? ''}`,
+            {
+              display: options.env.DISPLAY ?? '',
+              cause: error,
+            },
+          )
+        : error;
       if (started) await shutdownEngine().catch(() => undefined);
-      throw new Error(`The window could not be opened: ${messageOf(error)}`, { cause: error });
+      throw new Error(`The window could not be opened: ${messageOf(problem)}`, { cause: problem });
     }
   }
 
@@ -366,6 +402,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     lifecycle,
     displays,
     clipboard,
+    signInBrowser: signIn,
     createWindow(windowOptions) {
       if (open && !open.window.isDestroyed())
         return Promise.reject(new Error('The main window is already open'));

@@ -24,6 +24,8 @@ export class ChromiumLifecycle implements AppLifecycle {
   private readonly openUrlListeners: ((url: string) => void)[] = [];
   private engineStarted = false;
   private quitting: Promise<void> | null = null;
+  /** The status the process ends with: 0 unless a quit asked for another. */
+  private exitCode = 0;
   /** Set while the window-all-closed handlers run; a quit asked for meanwhile starts after them. */
   private allClosedRun: Promise<void> | null = null;
   private markQuit!: () => void;
@@ -66,7 +68,8 @@ export class ChromiumLifecycle implements AppLifecycle {
     await this.emit('ready');
   }
 
-  quit(): void {
+  quit(exitCode = 0): void {
+    if (exitCode !== 0) this.exitCode = exitCode;
     const running = this.allClosedRun;
     if (running && !this.quitting) {
       void this.boundedWait(running).then(() => this.quitOnce());
@@ -155,7 +158,7 @@ export class ChromiumLifecycle implements AppLifecycle {
         }
         await this.emit('will-quit');
         this.markQuit();
-        this.deps.exit(0);
+        this.deps.exit(this.exitCode);
       })();
     }
     return this.quitting;

@@ -111,8 +111,89 @@ export interface AppLifecycle {
   on(event: LifecycleEvent, listener: () => void | Promise<void>): void;
   /** macOS: a URL handed to the program by the system. */
   onOpenUrl(listener: (url: string) => void): void;
-  /** Runs the before-quit handlers (each awaited), closes the engine and ends the process. */
-  quit(): void;
+  /**
+   * Runs the before-quit handlers (each awaited), closes the engine and ends the process, with status 0
+   * unless a quit asked for another (a start that failed).
+   */
+  quit(exitCode?: number): void;
   /** Resolves when the program is ending and every before-quit handler is done. */
   whenQuit(): Promise<void>;
+}
+
+// ---- the sign-in browser -------------------------------------------------------------------------
+
+/** Which engine event reported a navigation of a sign-in window. */
+export type SignInNavigationKind =
+  | 'will-navigate'
+  | 'did-navigate'
+  | 'redirect'
+  /** A request to the window's caught URL: answered locally, never sent. */
+  | 'caught';
+
+export interface SignInLoadFailure {
+  /** The engine's error name, e.g. "net::ERR_CONNECTION_REFUSED". */
+  errorCode: string;
+  errorDescription: string;
+  url: string;
+}
+
+export interface PopupRequest {
+  url: string;
+  frameName: string;
+  features: string;
+}
+
+export interface SignInWindowOptions {
+  width: number;
+  height: number;
+  backgroundColor: string;
+  frameless: boolean;
+  /**
+   * Requests of the window's pages to this URL (same origin and path, any query) are reported as a
+   * navigation of kind "caught" and answered with an empty page; they never reach a server.
+   */
+  catchUrl: string;
+  /** Decides a pop-up the moment a page asks for it: true opens it as a child window, false closes it unsent. */
+  decidePopup(request: PopupRequest): boolean;
+  popupSize: Size;
+  /** Overrides the user agent of the window's pages and pop-ups. */
+  userAgent?: string;
+  /** Hosts (exact or any sub-host, https only) whose pages may use WebHID and WebUSB; others see neither. */
+  deviceHosts: readonly string[];
+}
+
+/** One sign-in window. Every operation is a no-op once the window has closed. */
+export interface SignInWindow {
+  readonly id: number;
+  isDestroyed(): boolean;
+  /** Loads a URL; rejects with the engine's failure text when the page cannot be loaded. */
+  load(url: string): Promise<void>;
+  reload(): Promise<void>;
+  close(): Promise<void>;
+  show(): Promise<void>;
+  focus(): Promise<void>;
+  /** The main frame's current URL. */
+  currentUrl(): string;
+  /** Runs a script in the page's own world (no app bridge there). */
+  runPageScript(source: string): Promise<void>;
+  /** Adds a style sheet to the page. */
+  insertCss(css: string): Promise<void>;
+  onNavigation(listener: (url: string, kind: SignInNavigationKind) => void): () => void;
+  onLoadFinished(listener: (url: string) => void): () => void;
+  onLoadFailed(listener: (failure: SignInLoadFailure) => void): () => void;
+  /** The page's document is parsed (before its images and frames have loaded). */
+  onPageReady(listener: () => void): () => void;
+  onConsole(listener: (message: string, level: string) => void): () => void;
+  onClosed(listener: () => void): () => void;
+}
+
+/**
+ * A second browser for sign-in pages, with its own persistent profile: started at the first window,
+ * ended when its last window closes or the program quits.
+ */
+export interface SignInBrowser {
+  openWindow(options: SignInWindowOptions): Promise<SignInWindow>;
+  /** The browser process id while it runs. */
+  pid(): number | null;
+  shutdown(): Promise<void>;
 }

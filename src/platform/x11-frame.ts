@@ -12,6 +12,8 @@ export interface X11Target {
   title?: string;
   /** How long to wait for the window to appear. */
   timeoutMs?: number;
+  /** Windows already handled: the search waits for another one. */
+  exclude?: readonly number[];
 }
 
 /** Whether the X11 hint applies in this environment. */
@@ -187,5 +189,6 @@ async function findWindows(
       if (name && name.data.toString('utf8') === target.title) byTitle.push(window);
     }
   }
-  return byPid.length ? byPid : byTitle;
+  const skip = new Set(target.exclude ?? []);
+  return (byPid.length ? byPid : byTitle).filter((window) => !skip.has(window));
 }

@@ -1,14 +1,14 @@
 // The client's network probes: a system ping with its output read, a name lookup, a TCP connect test, a
 // UDP send test, an HTTP(S) reachability test with the health check of the maker's service hosts, and a
 // latency measurement. Every probe answers a record and never throws; each socket probe settles on its
-// first outcome and releases its socket.
+// first outcome and releases its socket. The reachability request's time-out covers its whole answer,
+// body included, and the health body is size-capped.
 
 import { execFile } from 'node:child_process';
 import dgram from 'node:dgram';
 import dns from 'node:dns/promises';
-import http from 'node:http';
-import https from 'node:https';
 import net from 'node:net';
+import { fetchBounded, RequestFailure, type FetchLike } from '../../app/bounded-fetch';
 import type { AppLogger } from '../app-logger';
 import type { ConnectivityResult, LatencyResult, PortTestResult } from '../../app/bridge-types';
 import { isIpLiteral, isValidHost, unbracket } from '../utils/host';
@@ -32,8 +32,6 @@ export type RunFn = (file: string, args: readonly string[]) => Promise<RunOutput
 
 export type LookupFn = (hostname: string) => Promise<{ address: string; family: number }>;
 
-export type RequestFn = (options: http.RequestOptions) => http.ClientRequest;
-
 export interface ConnectivitySettings {
   /** Hosts (or base URLs) whose health endpoint is checked: auth service, WireGuard server, assignment manager. */
   serviceHosts: readonly string[];
@@ -47,7 +45,7 @@ export interface ConnectivityTimeouts {
   tcpMs: number;
   /** How long a sent UDP datagram waits for an error before the send counts as a success. */
   udpQuietMs: number;
-  /** HTTP inactivity before "Connection timed out". */
+  /** The whole HTTP exchange, answer included, before "Connection timed out". */
   httpMs: number;
 }
 
@@ -57,8 +55,7 @@ export interface ConnectivityDeps {
   lookup: LookupFn;
   net: Pick<typeof net, 'createConnection'>;
   dgram: Pick<typeof dgram, 'createSocket'>;
-  http: RequestFn;
-  https: RequestFn;
+  fetch: FetchLike;
   settings: ConnectivitySettings;
   timeouts: ConnectivityTimeouts;
 }
@@ -151,8 +148,7 @@ export class ConnectivityService {
       lookup: deps.lookup ?? ((hostname) => dns.lookup(hostname)),
       net: deps.net ?? net,
       dgram: deps.dgram ?? dgram,
-      http: deps.http ?? ((options) => http.request(options)),
-      https: deps.https ?? ((options) => https.request(options)),
+      fetch: deps.fetch ?? ((input, init) => globalThis.fetch(input, init)),
       settings: deps.settings ?? { serviceHosts: [], routerLabel: '', routerDomain: '' },
       timeouts: { ...DEFAULT_TIMEOUTS, ...deps.timeouts },
     };
@@ -350,53 +346,43 @@ export class ConnectivityService {
   }
 
   /** One GET of the health path (service hosts) or HEAD of the URL's path (any other host). */
-  private request(url: URL, health: boolean): Promise<ConnectivityResult> {
-    const secure = url.protocol === 'https:';
-    const send = secure ? this.deps.https : this.deps.http;
-    return new Promise((resolve) => {
-      let request: http.ClientRequest | undefined;
-      let settled = false;
-      const finish = (result: ConnectivityResult) => {
-        if (settled) return;
-        settled = true;
-        request?.destroy();
-        resolve(result);
-      };
-      try {
-        // Certificates are checked (the default); no agent, so the socket closes with the probe.
-        request = send({
-          protocol: url.protocol,
-          hostname: unbracket(url.hostname),
-          port: url.port || (secure ? 443 : 80),
-          method: health ? 'GET' : 'HEAD',
-          path: health ? HEALTH_PATH : url.pathname || '/',
-          headers: { 'User-Agent': USER_AGENT },
-          agent: false,
-        });
-        request.setTimeout(this.deps.timeouts.httpMs, () =>
-          finish({ success: false, error: 'Connection timed out' }),
-        );
-        request.on('error', (error) => finish({ success: false, error: error.message }));
-        request.on('response', (response) => {
-          const statusCode = response.statusCode;
-          const statusMessage = response.statusMessage;
-          if (!health) {
-            finish({ success: true, statusCode, statusMessage });
-            return;
-          }
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('error', (error) => finish({ success: false, error: error.message }));
-          response.on('end', () =>
-            finish(readHealth(Buffer.concat(chunks).toString('utf8'), statusCode, statusMessage)),
-          );
-        });
-        request.end();
-      } catch (error) {
-        finish({ success: false, error: messageOf(error) });
+  private async request(url: URL, health: boolean): Promise<ConnectivityResult> {
+    // Certificates are checked (the default); the query and fragment are not sent.
+    const target = new URL(health ? HEALTH_PATH : url.pathname || '/', url.origin);
+    try {
+      const answer = await fetchBounded(target.href, {
+        method: health ? 'GET' : 'HEAD',
+        headers: { 'User-Agent': USER_AGENT },
+        timeoutMs: this.deps.timeouts.httpMs,
+        fetch: this.deps.fetch,
+      });
+      const { status: statusCode, statusText: statusMessage } = answer;
+      if (!health) return { success: true, statusCode, statusMessage };
+      return readHealth(answer.text, statusCode, statusMessage);
+    } catch (error) {
+      if (error instanceof RequestFailure && error.kind === 'timeout') {
+        return { success: false, error: 'Connection timed out' };
       }
-    });
+      return { success: false, error: systemMessageOf(error) };
+    }
   }
+}
+
+/**
+ * The system's own text of a failed request ("connect ECONNREFUSED …", "self-signed certificate"),
+ * found under fetch's general one; its error code is added when the text lacks it.
+ */
+function systemMessageOf(error: unknown): string {
+  let message = messageOf(error);
+  let code: string | undefined;
+  let current: unknown = error;
+  for (let depth = 0; depth < 5 && current instanceof Error; depth += 1) {
+    if (current.message) message = current.message;
+    const own = codeOf(current);
+    if (typeof own === 'string') code = own;
+    current = current.cause;
+  }
+  return code && !message.includes(code) ? `${message} (${code})` : message;
 }
 
 function readHealth(body: string, statusCode?: number, statusMessage?: string): ConnectivityResult {

@@ -9,6 +9,7 @@
 
 import fs from 'node:fs/promises';
 
+import { fetchBounded, type BoundedRequestInit } from '../../app/bounded-fetch';
 import type { AppLogger } from '../app-logger';
 import type { Settings } from '../settings';
 import type { FileResult } from './wireguard';
@@ -53,27 +54,16 @@ function configIdOf(record: Readonly<Record<string, unknown>>): string | null {
   return typeof id === 'string' && id !== '' ? id : null;
 }
 
-/** Sends one request and reads its answer within `timeoutMs`; answers the status. */
+/** Sends one request and reads its answer within `timeoutMs` (body size-capped); answers the status. */
 async function timedRequest(
   fetchFn: ReleaseFetch,
   url: string,
-  init: RequestInit,
+  init: Omit<BoundedRequestInit, 'timeoutMs'>,
   timeoutMs: number,
 ): Promise<number> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
-  try {
-    const response = await fetchFn(url, { ...init, signal: controller.signal });
-    await response.arrayBuffer();
-    return response.status;
-  } catch (error) {
-    if (controller.signal.aborted) {
-      throw new Error(`Request timeout after ${timeoutMs / 1000} seconds`, { cause: error });
-    }
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
+  return (
+    await fetchBounded(url, { ...init, timeoutMs, fetch: (input, options) => fetchFn(input, options ?? {}) })
+  ).status;
 }
 
 function isSuccess(status: number): boolean {

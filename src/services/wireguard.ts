@@ -2,13 +2,19 @@
 // - `wireguard.conf`, from which the client reads the WireGuard endpoint and the tunnel's internal address;
 // - `FerrolanManagedTunnel.conf`, from which the tunnel service brings the tunnel up.
 // Both hold the private key: they are written owner-only and atomically, and no line written here shows
-// their text. A configuration with a PreUp/PostUp/PreDown/PostDown line is refused: the WireGuard tools run
-// those lines as commands with root rights.
+// their text. A configuration with a PreUp/PostUp/PreDown/PostDown line, or with a control character other
+// than tab, CR and LF, is refused: the WireGuard tools run those lines as commands with root rights.
 
 import type { AppLogger } from '../app-logger';
 import type { WireGuardEndpointInfo } from '../../app/bridge-types';
 import { PathUtils } from '../utils/paths';
-import { deleteFile, errorCode, readTextFile, writeSecretFile } from '../utils/secure-file';
+import {
+  deleteFile,
+  errorCode,
+  readTextFile,
+  removeStaleTempFiles,
+  writeSecretFile,
+} from '../utils/secure-file';
 
 export interface WireguardPaths {
   /** The `token` folder. */
@@ -56,18 +62,46 @@ export function extractEndpointInfo(text: string): WireGuardEndpointInfo {
 
 const SCRIPT_HOOK_KEYS = new Set(['preup', 'postup', 'predown', 'postdown']);
 
+// Control characters other than tab, CR and LF. The WireGuard tools read lines with bash's `read`, which
+// drops NUL bytes, so `Pre\0Up` reads as `PreUp`; none of these belongs in a configuration.
+function isRefusedControl(code: number): boolean {
+  return (code < 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d) || (code >= 0x7f && code <= 0x9f);
+}
+
+/** Whether a key names a script hook, in any case; a letter that upper-cases to an ASCII one (`ſ`) counts as it. */
+function isHookKey(key: string): boolean {
+  return SCRIPT_HOOK_KEYS.has(key.toLowerCase()) || SCRIPT_HOOK_KEYS.has(key.toUpperCase().toLowerCase());
+}
+
+/** The lines of a text, ended by LF as the WireGuard tools end them, and by CR as other readers may. */
+function configLines(text: string): string[] {
+  return text.split(/\r\n|\r|\n/);
+}
+
+/** The first line that holds a control character other than tab, CR or LF, and the character's code. */
+export function findControlCharacter(text: string): { line: number; code: string } | null {
+  for (const [index, line] of configLines(text).entries()) {
+    for (let i = 0; i < line.length; i++) {
+      const code = line.charCodeAt(i);
+      if (isRefusedControl(code)) {
+        return { line: index + 1, code: `U+${code.toString(16).toUpperCase().padStart(4, '0')}` };
+      }
+    }
+  }
+  return null;
+}
+
 /**
- * The first line that sets a script hook, read the way the WireGuard tools read a line: the part before a
- * "#" is the setting, its key is the text before the first "=" without surrounding blanks, in any case.
+ * The first line that sets a script hook, read the way the WireGuard tools read a line: NUL bytes are
+ * dropped, the part before a "#" is the setting, and its key is the text before the first "=" (the whole
+ * setting when it has none) without surrounding blanks, in any case.
  */
 export function findScriptHook(text: string): { key: string; line: number } | null {
-  const lines = text.split(/\r\n|\r|\n/);
-  for (const [index, line] of lines.entries()) {
-    const setting = line.split('#', 1)[0] ?? '';
+  for (const [index, line] of configLines(text).entries()) {
+    const setting = line.replaceAll('\0', '').split('#', 1)[0] ?? '';
     const equals = setting.indexOf('=');
-    if (equals < 0) continue;
-    const key = setting.slice(0, equals).trim();
-    if (SCRIPT_HOOK_KEYS.has(key.toLowerCase())) return { key, line: index + 1 };
+    const key = (equals < 0 ? setting : setting.slice(0, equals)).trim();
+    if (isHookKey(key)) return { key, line: index + 1 };
   }
   return null;
 }
@@ -75,6 +109,12 @@ export function findScriptHook(text: string): { key: string; line: number } | nu
 function checkConfigText(configData: unknown): asserts configData is string {
   if (typeof configData !== 'string') {
     throw new TypeError(`The WireGuard configuration must be a text, not ${typeof configData}`);
+  }
+  const control = findControlCharacter(configData);
+  if (control) {
+    throw new Error(
+      `WireGuard configuration refused: line ${control.line} holds the control character ${control.code}`,
+    );
   }
   const hook = findScriptHook(configData);
   if (hook) {
@@ -184,6 +224,25 @@ export class WireguardService {
 
   deleteTunnelConfig(): Promise<FileResult> {
     return this.remove(this.tunnelConfigFile, TUNNEL_TEXTS);
+  }
+
+  /**
+   * Removes the temporary copies that saves cut short by a crash left beside the two files (each holds a
+   * private key); called at start-up. Deleting a file removes its copies too. A failure is only logged.
+   */
+  async removeStaleCopies(): Promise<void> {
+    for (const file of [this.configFile, this.tunnelConfigFile]) {
+      try {
+        const removed = await removeStaleTempFiles(file);
+        if (removed > 0)
+          await this.logger.info('Removed stale temporary WireGuard files', { path: file, count: removed });
+      } catch (error) {
+        await this.logger.warn('Could not remove stale temporary WireGuard files', {
+          path: file,
+          error: messageOf(error),
+        });
+      }
+    }
   }
 
   /** Answers the failure record, or null when the file was written. */

@@ -1,11 +1,15 @@
 // The one check for a host that a viewer, a probe or a deep link is pointed at.
 // A host is a DNS name (letters, digits, hyphens, dots; labels of 1-63 characters, 253 in all, no label that
 // begins or ends with a hyphen) or an IP literal. Nothing else, so a value can never become a command-line
-// option, a second argument, or a different part of a URL.
+// option, a second argument, or a different part of a URL. Only a canonical dotted-quad IPv4 literal is an
+// address: resolvers read `2130706433`, `127.1`, `010.0.0.1` or `0x7f.1` as addresses too (some of them as
+// other addresses than they seem), so a name whose last label is a number is refused, as URL parsers do.
 
 import { isIP } from 'node:net';
 
 const LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
+/** A label that resolvers take as a number: decimal digits, or hexadecimal after `0x`. */
+const NUMBER_LABEL = /^(?:[0-9]+|0x[0-9a-f]*)$/i;
 
 /** True for an IPv4 or IPv6 literal (an IPv6 literal may come in brackets). */
 export function isIpLiteral(value: string): boolean {
@@ -17,7 +21,8 @@ export function isValidHostName(value: string): boolean {
   if (value.length === 0 || value.length > 253) return false;
   const name = value.endsWith('.') ? value.slice(0, -1) : value;
   if (name.length === 0) return false;
-  return name.split('.').every((label) => LABEL.test(label));
+  const labels = name.split('.');
+  return labels.every((label) => LABEL.test(label)) && !NUMBER_LABEL.test(labels.at(-1)!);
 }
 
 export function isValidHost(value: unknown): value is string {

@@ -8,10 +8,37 @@
 export const MASK = '***';
 
 /** Words that make a field secret when its name contains one (compared without case, `-`, `_` or spaces). */
-const SECRET_WORDS = ['password', 'passwd', 'token', 'secret', 'apikey', 'privatekey', 'authorization'];
+const SECRET_WORDS = [
+  'password',
+  'passwd',
+  'token',
+  'secret',
+  'apikey',
+  'privatekey',
+  'presharedkey',
+  'authorization',
+  'cookie',
+  'credential',
+  'sessionid',
+  'bearer',
+  'jwt',
+];
+
+/** Short words that make a field secret only as a whole word of its name (`userPass`, not `bypass`). */
+const SECRET_NAME_WORDS = ['pass', 'pwd'];
 
 /** Names ending like this hold where a secret lives, not the secret (`tokenPath`, `apiKeyFile`). */
 const LOCATION_SUFFIXES = ['path', 'file', 'dir', 'folder'];
+
+/** Query or form parameters that carry a sign-in's secrets only as parameters (an error's `code` field is not one). */
+const SECRET_PARAMETERS = new Set([
+  'code',
+  'state',
+  'session_state',
+  'code_verifier',
+  'id_token',
+  'access_token',
+]);
 
 const MAX_DEPTH = 24;
 
@@ -19,29 +46,110 @@ function normaliseName(name: string): string {
   return name.toLowerCase().replace(/[^a-z0-9]/g, '');
 }
 
+/** The words of a name: `userPass` → user, pass; `X-Api-Key` → x, api, key. */
+function nameWords(name: string): string[] {
+  return name
+    .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
+    .replace(/([A-Z]+)([A-Z][a-z])/g, '$1 $2')
+    .toLowerCase()
+    .split(/[^a-z0-9]+/);
+}
+
 /** Whether a field of this name holds a secret. */
 export function isSecretFieldName(name: string): boolean {
   const key = normaliseName(name);
-  if (!SECRET_WORDS.some((word) => key.includes(word))) return false;
-  return !LOCATION_SUFFIXES.some((suffix) => key.endsWith(suffix));
+  const secret =
+    SECRET_WORDS.some((word) => key.includes(word)) ||
+    nameWords(name).some((word) => SECRET_NAME_WORDS.includes(word));
+  return secret && !LOCATION_SUFFIXES.some((suffix) => key.endsWith(suffix));
 }
 
 // A WireGuard private or preshared key line anywhere in the text: the whole text is hidden, since a
 // configuration text can carry other keys and the line's extent cannot be trusted.
 const WIREGUARD_KEY = /(?:private|preshared)[-_]?key\s*=/i;
 
-// A query or fragment parameter: `...?token=abc&x=1` → `...?token=***&x=1` when its name holds a secret
-// word. The name is checked apart from the pattern, which keeps the pattern linear on long texts.
-const PARAMETER = /([?&#;])([^=&#;\s]+)=([^&#;\s]*)/g;
-const SECRET_PARAMETER_NAME = /password|passwd|token|secret|api[-_]?key|private[-_]?key/i;
+// A header written out in a text: its value, to the end of the line.
+const SECRET_HEADER = /\b((?:proxy-)?authorization|(?:set-)?cookie|x-api-key|api-key)(\s*:\s*)[^\r\n]+/gi;
+// A bearer credential on its own. A plain word after it ("Bearer authentication") is prose, not a
+// credential: one has a digit or sign in it, or is long.
+const BEARER = /\b(bearer)\s+([A-Za-z0-9\-._~+/]+=*)/gi;
+const CREDENTIAL_LIKE = /[^A-Za-z]|^[A-Za-z]{20,}$/;
+// The password of a URL's `user:password@`.
+const USERINFO = /\b([a-z][a-z0-9+.-]*:\/\/)([^\s/?#@:]*):([^\s/?#@]+)@/gi;
+// A `name=value` pair: after `?`, `&`, `#` or `;` (a URL or form), or anywhere a word starts. The name is
+// checked apart from the pattern, which keeps the pattern linear on long texts.
+const PAIR = /(^|[^\w.[\]-])([\w.[\]-]+)=("[^"]*"|'[^']*'|["']?[^\s&#;"'<>]*)/g;
+// A field name of JSON written inside a text.
+const JSON_FIELD = /"([^"\\\n]{1,128})"\s*:\s*/g;
 
-/** Masks what a bare text can carry: a WireGuard key line hides it all, secret URL parameters their values. */
+function maskPairs(text: string): string {
+  return text.replace(PAIR, (match, lead: string, name: string, value: string) => {
+    if (!value) return match;
+    const parameter = lead === '' || /[?&#;"']/.test(lead);
+    const secret = isSecretFieldName(name) || (parameter && SECRET_PARAMETERS.has(name.toLowerCase()));
+    return secret ? `${lead}${name}=${MASK}` : match;
+  });
+}
+
+/** Where the JSON value starting at `start` ends (one past it), or -1 when it does not end in the text. */
+function jsonValueEnd(text: string, start: number): number {
+  let depth = 0;
+  let inString = false;
+  for (let i = start; i < text.length; i++) {
+    const char = text[i];
+    if (inString) {
+      if (char === '\\') i++;
+      else if (char === '"') {
+        inString = false;
+        if (depth === 0) return i + 1;
+      }
+    } else if (char === '"') inString = true;
+    else if (char === '{' || char === '[') depth++;
+    else if (char === '}' || char === ']') {
+      depth--;
+      if (depth <= 0) return depth === 0 ? i + 1 : i;
+    } else if (depth === 0 && /[\s,]/.test(char!)) return i;
+  }
+  return depth === 0 && !inString ? text.length : -1;
+}
+
+/** Masks the values of secret-named fields of JSON inside a text (`HTTP 401: {"token":"…"}`). */
+function maskJsonFields(text: string): string {
+  let out = '';
+  let from = 0;
+  JSON_FIELD.lastIndex = 0;
+  for (let match = JSON_FIELD.exec(text); match; match = JSON_FIELD.exec(text)) {
+    const valueStart = match.index + match[0].length;
+    if (
+      !isSecretFieldName(match[1]!) ||
+      /^(?:null|true|false)\b/.test(text.slice(valueStart, valueStart + 6))
+    )
+      continue;
+    const end = jsonValueEnd(text, valueStart);
+    if (end === valueStart) continue;
+    out += `${text.slice(from, valueStart)}"${MASK}"`;
+    from = end === -1 ? text.length : end;
+    JSON_FIELD.lastIndex = from;
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
+
+/**
+ * Masks what a bare text can carry: a WireGuard key line hides it all; secret headers, bearer
+ * credentials, a URL's password, secret `name=value` pairs and the secret fields of JSON inside the
+ * text have their values hidden.
+ */
 export function maskText(text: string): string {
   if (WIREGUARD_KEY.test(text)) return MASK;
-  if (!text.includes('=')) return text;
-  return text.replace(PARAMETER, (match, lead: string, name: string, value: string) =>
-    value && SECRET_PARAMETER_NAME.test(name) ? `${lead}${name}=${MASK}` : match,
-  );
+  let out = text
+    .replace(SECRET_HEADER, `$1$2${MASK}`)
+    .replace(BEARER, (match, word: string, value: string) =>
+      CREDENTIAL_LIKE.test(value) ? `${word} ${MASK}` : match,
+    );
+  if (out.includes('@')) out = out.replace(USERINFO, `$1$2:${MASK}@`);
+  if (out.includes('=')) out = maskPairs(out);
+  if (out.includes('"')) out = maskJsonFields(out);
+  return out;
 }
 
 /**
@@ -77,7 +185,14 @@ function copy(value: unknown, depth: number, seen: Set<object>): unknown {
   }
   seen.add(object);
   try {
-    if (Array.isArray(object)) return object.map((item) => copy(item, depth + 1, seen));
+    if (Array.isArray(object)) {
+      // A `[name, value]` pair, as header lists hold them.
+      if (object.length === 2 && typeof object[0] === 'string' && isSecretValue(object[0], object[1]))
+        return [copy(object[0], depth + 1, seen), MASK];
+      return object.map((item) => copy(item, depth + 1, seen));
+    }
+    if (typeof Headers !== 'undefined' && object instanceof Headers)
+      return copyFields([...object.entries()], depth, seen);
     if (object instanceof Map)
       return copyFields(
         [...object.entries()].map(([k, v]) => [String(k), v]),
@@ -119,13 +234,15 @@ function errorFields(error: Error): [string, unknown][] {
   return fields;
 }
 
+/** Whether a value named so is hidden: a truth value, null or absent says nothing secret. */
+function isSecretValue(name: string, value: unknown): boolean {
+  return isSecretFieldName(name) && value !== null && value !== undefined && typeof value !== 'boolean';
+}
+
 function copyFields(fields: [string, unknown][], depth: number, seen: Set<object>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [key, field] of fields) {
-    const masked =
-      isSecretFieldName(key) && field !== null && field !== undefined && typeof field !== 'boolean'
-        ? MASK
-        : copy(field, depth + 1, seen);
+    const masked = isSecretValue(key, field) ? MASK : copy(field, depth + 1, seen);
     // Defined as an own field, so a key such as "__proto__" stays a plain field of the copy.
     Object.defineProperty(out, key, { value: masked, enumerable: true, writable: true, configurable: true });
   }

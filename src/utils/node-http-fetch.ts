@@ -3,9 +3,10 @@
 // process, against about 4 MB for node:http); the idle traffic needs only a status and a text body. A
 // request it does not handle (a form body, a scheme other than http and https) goes to the fallback.
 //
-// The answer carries the part of a Response that such callers read: `status`, `ok`, `statusText`,
-// `url`, `headers.get`, `text()` and `json()`. The signal covers the whole answer, body included, and the
-// body is read into memory up to `maxBytes`.
+// The answer carries the part of a Response that such callers (the bounded request helper among them)
+// read: `status`, `ok`, `statusText`, `url`, `headers.get`, `body.getReader()` (`read`, `cancel`), `text()`
+// and `json()`. The signal covers the whole answer, body included, and the body is read into memory up
+// to `maxBytes`.
 
 import type { IncomingMessage, RequestOptions } from 'node:http';
 
@@ -70,7 +71,7 @@ export function nodeHttpFetch(options: NodeHttpFetchOptions = {}): FetchLike {
           if (settled) return;
           settled = true;
           signal?.removeEventListener('abort', onAbort);
-          resolve(answerOf(url, answer, Buffer.concat(chunks).toString('utf8')));
+          resolve(answerOf(url, answer, Buffer.concat(chunks)));
         });
       });
       signal?.addEventListener('abort', onAbort, { once: true });
@@ -92,8 +93,9 @@ function plainHeaders(given: RequestInit['headers']): Record<string, string> {
   return out;
 }
 
-function answerOf(url: URL, answer: IncomingMessage, text: string): Response {
+function answerOf(url: URL, answer: IncomingMessage, bytes: Buffer): Response {
   const status = answer.statusCode ?? 0;
+  const text = bytes.toString('utf8');
   const subset = {
     status,
     ok: status >= 200 && status <= 299,
@@ -103,6 +105,19 @@ function answerOf(url: URL, answer: IncomingMessage, text: string): Response {
       get: (name: string) => {
         const value = answer.headers[name.toLowerCase()];
         return value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
+      },
+    },
+    body: {
+      getReader: () => {
+        let given = bytes.length === 0;
+        return {
+          read: () => {
+            const chunk = given ? undefined : new Uint8Array(bytes);
+            given = true;
+            return Promise.resolve(chunk ? { done: false, value: chunk } : { done: true, value: undefined });
+          },
+          cancel: () => Promise.resolve(),
+        };
       },
     },
     text: () => Promise.resolve(text),

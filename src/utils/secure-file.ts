@@ -4,10 +4,13 @@
 // link planted under its name is never followed), is flushed to disk and then renamed over the target. A
 // reader, the tunnel service or a crash therefore sees the old text or the new one, never a part of either.
 // Writes and deletes of one path run one at a time in call order, so the last call wins. Folders that a
-// write makes are owner-only (0700). Windows has no permission bits: the files there take the access of
+// write makes, and the file's own folder, are owner-only (0700). A write cut short by a crash leaves its temporary file behind, with the
+// secret in it: `removeStaleTempFiles` and `deleteFile` remove those of their path, in the same queue, so
+// they never touch the file of a write that is still running. Windows has no permission bits: the files there take the access of
 // their folder, and only the atomic replacement applies.
 
 import { randomBytes } from 'node:crypto';
+import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
@@ -22,6 +25,16 @@ export interface SecretFileOptions {
 }
 
 const noop = (): void => undefined;
+
+const TEMP_RANDOM_BYTES = 8;
+
+/** Whether `name` is a temporary file that a write of a file named `base` makes. */
+function isTempFileOf(name: string, base: string): boolean {
+  const prefix = `.${base}.`;
+  if (!name.startsWith(prefix) || !name.endsWith('.tmp')) return false;
+  const random = name.slice(prefix.length, -'.tmp'.length);
+  return random.length === TEMP_RANDOM_BYTES * 2 && /^[0-9a-f]+$/.test(random);
+}
 
 // The pending work per absolute path; an entry goes once its last task has settled.
 const queues = new Map<string, Promise<void>>();
@@ -46,14 +59,15 @@ export function errorCode(error: unknown): string | undefined {
 }
 
 /**
- * Makes `dir` with any missing parents. Every folder this call makes gets mode 0700 (the mode given to
- * mkdir is narrowed by the umask, so it is set again); folders that were there are left as they are.
+ * Makes `dir` with any missing parents. `dir` itself, the client's own secret folder, is left with mode
+ * 0700 even when it was there with wider modes; so is every folder this call makes (the mode given to
+ * mkdir is narrowed by the umask, so it is set again). Parents that were there are left as they are.
  */
 export async function makePrivateDir(dir: string, options: SecretFileOptions = {}): Promise<void> {
   const leaf = path.resolve(dir);
   const first = await fs.mkdir(leaf, { recursive: true, mode: SECRET_DIR_MODE });
-  if (first === undefined || (options.platform ?? process.platform) === 'win32') return;
-  const top = path.resolve(first);
+  if ((options.platform ?? process.platform) === 'win32') return;
+  const top = first === undefined ? leaf : path.resolve(first);
   for (let current = leaf; ; current = path.dirname(current)) {
     try {
       await fs.chmod(current, SECRET_DIR_MODE);
@@ -81,7 +95,10 @@ async function writeNow(target: string, text: string, options: SecretFileOptions
   const dir = path.dirname(target);
   await makePrivateDir(dir, options);
 
-  const temp = path.join(dir, `.${path.basename(target)}.${randomBytes(8).toString('hex')}.tmp`);
+  const temp = path.join(
+    dir,
+    `.${path.basename(target)}.${randomBytes(TEMP_RANDOM_BYTES).toString('hex')}.tmp`,
+  );
   const handle = await fs.open(temp, 'wx', SECRET_FILE_MODE);
   try {
     if (!windows) {
@@ -124,15 +141,49 @@ export function readTextFile(filePath: string): Promise<string> {
   return fs.readFile(filePath, 'utf8');
 }
 
-/** Deletes the file after any pending write of it; answers false when there was no file. */
+/** Removes the temporary files that earlier writes of `target` left; answers how many there were. */
+async function removeTempFilesNow(target: string): Promise<number> {
+  const dir = path.dirname(target);
+  const base = path.basename(target);
+  let entries: Dirent[];
+  try {
+    entries = await fs.readdir(dir, { withFileTypes: true });
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return 0;
+    throw error;
+  }
+  let removed = 0;
+  for (const entry of entries) {
+    if (!(entry.isFile() || entry.isSymbolicLink()) || !isTempFileOf(entry.name, base)) continue;
+    try {
+      await fs.unlink(path.join(dir, entry.name));
+      removed++;
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') throw error;
+    }
+  }
+  return removed;
+}
+
+/** Removes what crashed writes of the file left, after any pending write of it; answers how many. */
+export function removeStaleTempFiles(filePath: string): Promise<number> {
+  return serialise(filePath, () => removeTempFilesNow(path.resolve(filePath)));
+}
+
+/**
+ * Deletes the file, and what crashed writes of it left, after any pending write of it; answers false
+ * when there was no file.
+ */
 export function deleteFile(filePath: string): Promise<boolean> {
   return serialise(filePath, async () => {
+    let existed = true;
     try {
       await fs.unlink(filePath);
-      return true;
     } catch (error) {
-      if (errorCode(error) === 'ENOENT') return false;
-      throw error;
+      if (errorCode(error) !== 'ENOENT') throw error;
+      existed = false;
     }
+    await removeTempFilesNow(path.resolve(filePath));
+    return existed;
   });
 }

@@ -91,6 +91,7 @@ describe('client start-up', { skip: skip ?? false, timeout: 120_000 }, () => {
         '[Main] Log handlers registered',
         '[Main] External URL handlers registered',
         '[Main] DCV handlers registered',
+        '[Main] Microsoft authentication handlers registered',
         '[Main] RDP handlers registered',
         '[Main] TGX handlers registered',
         '[Main] Telemetry handlers registered',

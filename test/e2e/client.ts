@@ -5,6 +5,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
+import type { FetchLike } from '../../app/bounded-fetch';
 import { createApplication, type Application } from '../../app/main';
 import type { ChromiumWindow } from '../../src/platform';
 import { startFakeBackend, type FakeBackend, type FakeBackendOptions } from '../fakes/backend';
@@ -51,6 +52,8 @@ export interface ClientOptions {
   desktop?: Desktop;
   /** Prepare the home folder before the client starts. */
   prepare?: (home: TestHome) => Promise<void>;
+  /** The fetch of the main side's outside requests. */
+  fetch?: FetchLike;
 }
 
 export interface RunningClient {
@@ -126,6 +129,7 @@ export async function startClient(options: ClientOptions = {}): Promise<RunningC
     installProcessHooks: false,
     print: () => undefined,
     logOutput: { stdout: quiet, stderr: quiet },
+    ...(options.fetch ? { fetch: options.fetch } : {}),
   });
   await app.start();
   await app.ready;

@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
+import net from 'node:net';
 import path from 'node:path';
 
 import type { WindowOptions } from '../../src/platform/types';
@@ -117,6 +118,15 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
 export async function makeAppDataDir(): Promise<{ dir: string; cleanup(): Promise<void> }> {
   const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'ferrolan-appdata-'));
   return { dir, cleanup: () => fsp.rm(dir, { recursive: true, force: true }) };
+}
+
+/** A loopback port that nothing listens on. */
+export async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }
 
 /** Whether a process (by pid) still runs. */

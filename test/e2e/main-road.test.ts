@@ -210,13 +210,21 @@ function ownProcesses(name: string): number[] {
   return found;
 }
 
+/** Signals a process that may have ended since it was listed. */
+function signalIfThere(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(pid, signal);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+  }
+}
+
 async function endProcesses(name: string): Promise<void> {
-  const pids = ownProcesses(name);
-  for (const pid of pids) process.kill(pid, 'SIGTERM');
+  for (const pid of ownProcesses(name)) signalIfThere(pid, 'SIGTERM');
   try {
     await waitFor(() => ownProcesses(name).length === 0, `${name} to end`, 3000);
   } catch {
-    for (const pid of ownProcesses(name)) process.kill(pid, 'SIGKILL');
+    for (const pid of ownProcesses(name)) signalIfThere(pid, 'SIGKILL');
   }
 }
 

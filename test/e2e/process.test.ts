@@ -20,6 +20,32 @@ const run = promisify(execFile);
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const skip = desktopUnavailable();
 
+/** The built program, as `npm start` runs it, with its output kept. */
+function spawnCopy(
+  env: Record<string, string>,
+  args: string[] = [],
+): ChildProcess & { output: () => string } {
+  const child = spawn(process.execPath, [path.join(ROOT, 'dist/main.js'), ...args], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return Object.assign(child, { output: () => output });
+}
+
+const exited = (child: ChildProcess, timeoutMs: number) =>
+  new Promise<number | null>((resolve, reject) => {
+    if (child.exitCode !== null) return resolve(child.exitCode);
+    const timer = setTimeout(() => reject(new Error('process did not end')), timeoutMs);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code);
+    });
+  });
+
 describe('client processes', { skip: skip ?? false, timeout: 120_000 }, () => {
   let desktop: Desktop;
   let home: TestHome;
@@ -57,27 +83,10 @@ describe('client processes', { skip: skip ?? false, timeout: 120_000 }, () => {
   });
 
   function startCopy(args: string[] = [], extraEnv: Record<string, string> = {}) {
-    const child = spawn(process.execPath, [path.join(ROOT, 'dist/main.js'), ...args], {
-      cwd: ROOT,
-      env: { ...env, ...extraEnv },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawnCopy({ ...env, ...extraEnv }, args);
     children.push(child);
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    return Object.assign(child, { output: () => output });
+    return child;
   }
-
-  const exited = (child: ChildProcess, timeoutMs: number) =>
-    new Promise<number | null>((resolve, reject) => {
-      if (child.exitCode !== null) return resolve(child.exitCode);
-      const timer = setTimeout(() => reject(new Error('process did not end')), timeoutMs);
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        resolve(code);
-      });
-    });
 
   it('hands a second start with a deep link to the first copy, and quits when the window is closed', async () => {
     const first = startCopy();
@@ -143,5 +152,82 @@ describe('client processes', { skip: skip ?? false, timeout: 120_000 }, () => {
     const browserLeft = first.pid !== undefined && isRunning(first.pid);
     assert.equal(browserLeft, false);
     assert.ok((await logText()).includes('[Main] Before quit event triggered - cleaning up services'));
+  });
+});
+
+describe('starts that cannot succeed', { timeout: 60_000 }, () => {
+  let home: TestHome;
+  let telemetry: TelemetryFake;
+  let probe: InternetProbeFake;
+  let env: Record<string, string>;
+
+  before(async () => {
+    home = await makeTestHome();
+    telemetry = await startTelemetryFake();
+    probe = await startInternetProbe(204);
+    // No desktop is needed: each start stops before a window would open. The display named is one
+    // that no server answers, so that only the case's own lack decides.
+    let number = 4077;
+    while (
+      await fs.access(`/tmp/.X11-unix/X${number}`).then(
+        () => true,
+        () => false,
+      )
+    )
+      number += 1;
+    env = {
+      PATH: process.env.PATH ?? '/usr/bin:/bin',
+      DISPLAY: `:${number}`,
+      ...home.env,
+      ...loginOnlyEnv(telemetry, probe),
+    };
+  });
+
+  after(async () => {
+    await Promise.all([telemetry?.close(), probe?.close()]);
+    await home?.cleanup();
+  });
+
+  it('prints one line naming what is missing and how to give it, keeps the log lines, and exits with 1', async () => {
+    const cases: { name: string; env: Record<string, string>; line: RegExp; logged: boolean }[] = [
+      {
+        name: 'FERROLAN_CHROMIUM names a missing file',
+        env: { FERROLAN_CHROMIUM: path.join(home.home, 'no-such-chromium') },
+        line: /^Ferrolan Client cannot start: FERROLAN_CHROMIUM names .*no-such-chromium, which is not a Chromium executable\. Set FERROLAN_CHROMIUM to the path of Chromium, or unset it/,
+        logged: true,
+      },
+      {
+        name: 'no display',
+        env: { DISPLAY: '', WAYLAND_DISPLAY: '' },
+        line: /^Ferrolan Client cannot start: there is no display to show its window on \(DISPLAY is empty\)\. Start it from a desktop session, or under a display server/,
+        logged: true,
+      },
+      {
+        name: 'a display that no server answers',
+        env: {},
+        line: /^Ferrolan Client cannot start: no display server answers at DISPLAY=:\d+\. Start it from a desktop session/,
+        logged: true,
+      },
+      {
+        name: 'a URL setting that is not http(s)',
+        env: { FERROLAN_PORTAL_URL: 'file:///etc/passwd' },
+        line: /^Ferrolan Client cannot start: FERROLAN_PORTAL_URL must be an http:\/\/ or https:\/\/ URL, but it is "file:\/\/\/etc\/passwd"\. Set it to such a URL, or unset it to use the built-in default\.$/,
+        logged: false,
+      },
+    ];
+    for (const { name, env: extra, line, logged } of cases) {
+      const child = spawnCopy({ ...env, ...extra });
+      assert.equal(await exited(child, 30_000), 1, name);
+      const lines = child.output().trim().split('\n');
+      assert.match(lines.at(-1) ?? '', line, `${name}: ${child.output()}`);
+      assert.equal(lines.filter((text) => text.startsWith('Ferrolan Client cannot start')).length, 1, name);
+      // No trace of its own: a stack appears only inside the logged record, as the log writes it.
+      assert.ok(!lines.some((text) => /^\s+at /.test(text)), `${name}: ${child.output()}`);
+      assert.equal(
+        lines.some((text) => text.includes('ERROR: [Main] Failed to initialize application')),
+        logged,
+        name,
+      );
+    }
   });
 });

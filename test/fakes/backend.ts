@@ -100,6 +100,20 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
       };
     },
     'GET /api/auth/token/test': { body: { ok: true } },
+    // The Microsoft exchange: a Graph profile and its access token for the service's session token.
+    'POST /api/auth/microsoft': (r) => {
+      const body = (r.json ?? {}) as { email?: unknown; msId?: unknown; msAccessToken?: unknown };
+      if (typeof body.msAccessToken !== 'string' || !body.msAccessToken || typeof body.email !== 'string')
+        return { status: 401, body: { success: false, message: 'Microsoft token rejected' } };
+      return {
+        body: {
+          success: true,
+          access_token: opts.token,
+          user: { email: body.email, fullName: 'Ann Example', id: 'user-1' },
+          tenant: opts.tenant,
+        },
+      };
+    },
     'GET /api/auth/token/*': () => {
       const status = opts.tokenPollStatuses[Math.min(polls, opts.tokenPollStatuses.length - 1)] ?? 200;
       polls++;

@@ -11,7 +11,7 @@ import {
 } from '../helpers/http-fake';
 
 export type TelemetryEndpoint = 'register' | 'batch' | 'metrics' | 'bandwidth' | 'log-request' | 'logs';
-export type TelemetryFakeMode = 200 | 404 | 429 | 500 | 'slow' | 'hang';
+export type TelemetryFakeMode = 200 | 404 | 429 | 500 | 'slow' | 'hang' | 'endless';
 
 export const FAKE_TELEMETRY_KEY = 'fake-telemetry-client-key';
 export const FAKE_FINGERPRINT = 'f00dfacecafe0000000000000000000000000000000000000000000000000001';
@@ -31,13 +31,15 @@ export interface UploadedPart {
   name: string;
   filename?: string;
   contentType?: string;
-  /** The part's content as UTF-8 text (binary archives do not survive this; compare text fixtures). */
+  /** The part's content as UTF-8 text (binary archives do not survive this: see `RecordedUpload.files`). */
   value: string;
 }
 
 export interface RecordedUpload {
   requestId: string;
   parts: UploadedPart[];
+  /** The bytes of each file part, by part name (an uploaded archive as it was sent). */
+  files: Map<string, Buffer>;
 }
 
 export interface TelemetryFakeOptions {
@@ -91,24 +93,33 @@ const ENDPOINTS: readonly TelemetryEndpoint[] = [
 ];
 
 /** Splits a multipart form body into its parts, in order. */
-export function parseMultipart(body: string, contentType: string | undefined): UploadedPart[] {
+export function parseMultipart(raw: Buffer | string, contentType: string | undefined): UploadedPart[] {
+  return splitMultipart(raw, contentType).map(({ part }) => part);
+}
+
+function splitMultipart(
+  raw: Buffer | string,
+  contentType: string | undefined,
+): { part: UploadedPart; bytes: Buffer }[] {
+  // Read byte for byte (latin1), so a binary part keeps its bytes.
+  const body = typeof raw === 'string' ? Buffer.from(raw, 'utf8').toString('latin1') : raw.toString('latin1');
   const boundary = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType ?? '');
   const marker = boundary?.[1] ?? boundary?.[2];
   if (!marker) return [];
-  const parts: UploadedPart[] = [];
+  const parts: { part: UploadedPart; bytes: Buffer }[] = [];
   for (const chunk of body.split(`--${marker}`).slice(1)) {
     if (chunk.startsWith('--')) break;
     const headerEnd = chunk.indexOf('\r\n\r\n');
     if (headerEnd < 0) continue;
     const headers = chunk.slice(0, headerEnd);
-    const value = chunk.slice(headerEnd + 4).replace(/\r\n$/, '');
+    const bytes = Buffer.from(chunk.slice(headerEnd + 4).replace(/\r\n$/, ''), 'latin1');
     const name = /name="([^"]*)"/i.exec(headers)?.[1] ?? '';
     const filename = /filename="([^"]*)"/i.exec(headers)?.[1];
     const type = /content-type:\s*([^\r\n]+)/i.exec(headers)?.[1]?.trim();
-    const part: UploadedPart = { name, value };
+    const part: UploadedPart = { name, value: bytes.toString('utf8') };
     if (filename !== undefined) part.filename = filename;
     if (type !== undefined) part.contentType = type;
-    parts.push(part);
+    parts.push({ part, bytes });
   }
   return parts;
 }
@@ -185,6 +196,8 @@ export async function startTelemetryFake(options: TelemetryFakeOptions = {}): Pr
           return { status: 200, body, delayMs: fake.slowMs };
         case 'hang':
           return { hang: true };
+        case 'endless':
+          return { status: 200, body, endless: true };
         default:
           return { status: mode, body: { success: false, error: `Scripted status ${mode}` } };
       }
@@ -201,11 +214,18 @@ export async function startTelemetryFake(options: TelemetryFakeOptions = {}): Pr
 
   const serveUpload = serve(
     'logs',
-    (request) =>
+    (request) => {
+      const split = splitMultipart(request.raw, request.headers['content-type']);
       fake.uploads.push({
         requestId: decodeURIComponent(request.path.split('/').pop() ?? ''),
-        parts: parseMultipart(request.body, request.headers['content-type']),
-      }),
+        parts: split.map(({ part }) => part),
+        files: new Map(
+          split
+            .filter(({ part }) => part.filename !== undefined)
+            .map(({ part, bytes }) => [part.name, bytes]),
+        ),
+      });
+    },
     () => ({ success: true }),
   );
 

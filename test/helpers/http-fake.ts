@@ -7,6 +7,8 @@ export interface RecordedRequest {
   path: string;
   headers: http.IncomingHttpHeaders;
   body: string;
+  /** The body's bytes as they arrived (for binary uploads). */
+  raw: Buffer;
   /** The body parsed as JSON, when it is JSON. */
   json?: unknown;
 }
@@ -20,6 +22,10 @@ export interface ScriptedAnswer {
   delayMs?: number;
   /** Never answer (the request stays open until the fake stops). */
   hang?: boolean;
+  /** Send the headers and the body's first half, then nothing more (open until the fake stops). */
+  stallBody?: boolean;
+  /** Send the headers and the body, then filler bytes without end for as long as the client reads. */
+  endless?: boolean;
 }
 
 export type Route = ScriptedAnswer | ((request: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>);
@@ -51,9 +57,16 @@ export async function startHttpFake(routes: Record<string, Route> = {}): Promise
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      const body = Buffer.concat(chunks).toString('utf8');
+      const raw = Buffer.concat(chunks);
+      const body = raw.toString('utf8');
       const path = (req.url ?? '/').split('?')[0] ?? '/';
-      const recorded: RecordedRequest = { method: req.method ?? 'GET', path, headers: req.headers, body };
+      const recorded: RecordedRequest = {
+        method: req.method ?? 'GET',
+        path,
+        headers: req.headers,
+        body,
+        raw,
+      };
       try {
         if (body) recorded.json = JSON.parse(body);
       } catch {
@@ -107,6 +120,20 @@ export async function startHttpFake(routes: Record<string, Route> = {}): Promise
     }
     if (res.destroyed) return;
     res.writeHead(scripted.status ?? 200, headers);
+    if (scripted.stallBody) {
+      res.write(payload.slice(0, Math.floor(payload.length / 2)));
+      return;
+    }
+    if (scripted.endless) {
+      const filler = Buffer.alloc(64 * 1024, 0x20);
+      const pump = () => {
+        while (!res.destroyed && res.write(filler));
+      };
+      res.on('drain', pump);
+      res.write(payload);
+      pump();
+      return;
+    }
     res.end(request.method === 'HEAD' ? undefined : payload);
   }
 

@@ -154,6 +154,54 @@ describe('assignment, mode and power', () => {
   });
 });
 
+describe('answers without end', () => {
+  test('each request fails with the size text, and the same request then works again', async () => {
+    APP_STATE.jwtToken = TOKEN;
+    const TOO_LARGE = /^Answer too large \(over \d+ bytes\)$/;
+    const cases: {
+      route: string;
+      server: 'auth' | 'portal';
+      call: () => Promise<unknown>;
+      failure: (outcome: unknown) => void;
+    }[] = [
+      {
+        route: 'GET /api/auth/token/*',
+        server: 'auth',
+        call: () => pollForToken('rt-1'),
+        failure: (outcome) => {
+          assert.deepEqual(outcome, { status: 'error' });
+          assert.match(logText(), /Token poll failed.*Answer too large/);
+        },
+      },
+      {
+        route: 'GET /api/user/assignments/my-machine',
+        server: 'auth',
+        call: () => getMyMachine(TOKEN),
+        failure: (outcome) => assert.match((outcome as Error).message, TOO_LARGE),
+      },
+      {
+        route: 'POST /api/user/wireguard/configs/*/checkin',
+        server: 'auth',
+        call: () => checkInWireGuardConfig(TOKEN, 'cfg-1'),
+        failure: (outcome) => assert.match(String((outcome as { error?: string }).error), TOO_LARGE),
+      },
+      {
+        route: 'POST /api/machines/my-machine/power',
+        server: 'portal',
+        call: () => myMachinePower('restart'),
+        failure: (outcome) => assert.match((outcome as Error).message, TOO_LARGE),
+      },
+    ];
+    for (const { route, server, call, failure } of cases) {
+      backend[server].route(route, { body: { success: true }, endless: true });
+      failure(await call().catch((error: unknown) => error));
+      backend[server].route(route, { body: { success: true, access_token: TOKEN } });
+      const again = await call();
+      assert.ok(!(again instanceof Error) && (again as { status?: string }).status !== 'error', route);
+    }
+  });
+});
+
 describe('WireGuard set-up after a sign-in', () => {
   test('creates the configuration for the machine site, saves it, finds the address and starts the tunnel', async () => {
     const assignment = await getMyMachine(TOKEN);

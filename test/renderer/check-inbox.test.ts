@@ -152,11 +152,13 @@ describe('check-inbox screen', () => {
     assert.deepEqual(h.events, ['fetch https://auth.ferrolan.com/api/auth/token/test']);
     assert.deepEqual(h.polls, ['rt-secret-1']);
     assert.deepEqual(fake.callsTo('resizeWindow'), []);
+    // The content area stretches to the window (550 here); the column holds the content's own height.
+    h.screen.querySelector<HTMLElement>('.window-chrome')!.getBoundingClientRect = () =>
+      ({ height: 40 }) as DOMRect;
+    Object.defineProperty(h.screen.querySelector('.check-inbox-content'), 'scrollHeight', { value: 550 });
+    Object.defineProperty(h.screen.querySelector('.check-inbox-column'), 'scrollHeight', { value: 380.5 });
     mock.timers.tick(100);
-    const resizes = fake.callsTo('resizeWindow');
-    assert.equal(resizes.length, 1);
-    assert.deepEqual(resizes[0]!.slice(0, 2), ['check-inbox', 400]);
-    assert.equal(typeof resizes[0]![2], 'number');
+    assert.deepEqual(fake.callsTo('resizeWindow'), [['check-inbox', 400, 421]]);
   });
 
   test('without a request token: error line and Go Back, no request of any kind', async () => {

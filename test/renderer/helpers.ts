@@ -67,3 +67,19 @@ export function noticesOf(fake: FakeBridge): string[] {
     .filter((match) => match !== null)
     .map((match) => `${match[1]}: ${match[2]}`);
 }
+
+/**
+ * An answer whose headers come at once and whose body stops halfway, never to end: what a page client
+ * sees of a peer that stalls after its headers.
+ */
+export function stalledAnswer(body: unknown): Response {
+  const text = JSON.stringify(body);
+  return new Response(
+    new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode(text.slice(0, text.length / 2)));
+      },
+    }),
+    { status: 200, headers: { 'content-type': 'application/json' } },
+  );
+}

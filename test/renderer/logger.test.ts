@@ -169,4 +169,30 @@ describe('ClientLogger', () => {
     assert.equal(logger.isProcessing, false);
     assert.ok(out.lines.some((line) => line[0] === 'Failed to send log to main process:'));
   });
+
+  test('data the bridge cannot carry as it is still arrives, in a safe form', async () => {
+    // The bridge carries its arguments as JSON text, as the page's stub does.
+    const received: unknown[] = [];
+    const logger = new ClientLogger({
+      console: quietConsole().console,
+      bridge: () => ({
+        log: (_level: string, message: string, data: unknown) => {
+          received.push([message, JSON.parse(JSON.stringify(data)) as unknown]);
+          return Promise.resolve();
+        },
+      }),
+    });
+    const loop: Record<string, unknown> = { name: 'loop' };
+    loop.self = { back: loop };
+    const shared = { id: 1 };
+    logger.info('circular', loop);
+    logger.info('bigint', { bytes: 12345678901234567890n, twice: [shared, shared] });
+    logger.info('plain', { ok: true });
+    await flush();
+    assert.deepEqual(received, [
+      ['circular', { name: 'loop', self: { back: '[Circular]' } }],
+      ['bigint', { bytes: '12345678901234567890', twice: [{ id: 1 }, { id: 1 }] }],
+      ['plain', { ok: true }],
+    ]);
+  });
 });

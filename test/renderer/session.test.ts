@@ -10,7 +10,7 @@ import { SAMPLE_WIREGUARD_CONFIG, startFakeBackend, type FakeBackend } from '../
 import { startFakeTunnelService, type FakeTunnelService } from '../fakes/tunnel-service';
 import { deferred, flush, type Dom } from './dom';
 import type { FakeBridge } from './fake-bridge';
-import { noticesOf, publishBridge, recordScreens, resetPageState, setUpPage } from './helpers';
+import { noticesOf, publishBridge, recordScreens, resetPageState, setUpPage, stalledAnswer } from './helpers';
 import { pointPageAt } from './services';
 
 const TOKEN = 'session-token-abc123';
@@ -100,6 +100,7 @@ function signIn(config: 'on-demand' | 'restored' | 'none'): void {
   APP_STATE.currentScreen = 'machine-list';
   APP_STATE.hasAutoConnected = true;
   APP_STATE.tenant = { name: 'Acme' };
+  APP_STATE.wireGuardConnected = true;
   globalThis.MACHINES_DATA = [MACHINE];
   if (config === 'on-demand') {
     APP_STATE.wireguardConfig = { id: 'cfg-1', name: 'wg-1', data: SAMPLE_WIREGUARD_CONFIG, onDemand: true };
@@ -299,6 +300,8 @@ describe('handleLogout', () => {
       assert.equal(document.querySelector('.logout-overlay'), null);
       assert.deepEqual(notices(), ['success: Logged out successfully']);
       assert.deepEqual(navigations, ['login']);
+      // As in a fresh run: the next session's machine is not connectable until its own tunnel answers.
+      assert.equal(Object.hasOwn(APP_STATE, 'wireGuardConnected'), false);
       assert.deepEqual(
         {
           user: APP_STATE.user,
@@ -370,6 +373,38 @@ describe('handleLogout', () => {
     );
     assert.ok(eventNames().includes('clearAuthSession'));
     assert.deepEqual(notices(), ['success: Logged out successfully']);
+    assert.deepEqual(navigations, ['login']);
+  });
+
+  test('answers whose bodies stall after the headers are given up after 10 s each', async () => {
+    signIn('restored');
+    mock.timers.enable({ apis: ['setTimeout'] });
+    const stall = (url: string, init: RequestInit) => {
+      record(`${init.method ?? 'GET'} ${new URL(url).pathname}`);
+      return Promise.resolve(stalledAnswer({ success: true }));
+    };
+    tunnelDeps.fetch = stall;
+    backendDeps.fetch = stall;
+
+    let done = false;
+    const logout = handleLogout().then(() => {
+      done = true;
+    });
+    const overlays: (string | null)[] = [];
+    for (let second = 0; second < 25 && !done; second++) {
+      await flush();
+      overlays.push(overlayText());
+      mock.timers.tick(1000);
+    }
+    await flush();
+    assert.ok(done, 'the logout finished within 25 s');
+    await logout;
+    // Ten seconds on each step, then on to the next.
+    assert.equal(overlays.filter((text) => text === 'Stopping VPN tunnel...').length, 10);
+    assert.equal(overlays.filter((text) => text === 'Releasing VPN configuration...').length, 10);
+    const lines = JSON.stringify(fake.callsTo('log'));
+    assert.match(lines, /Tunnel stop: done.*API error: Request timeout after 10 seconds/);
+    assert.match(lines, /Configuration check-in: done.*Request timeout after 10 seconds/);
     assert.deepEqual(navigations, ['login']);
   });
 

@@ -17,7 +17,7 @@ import '../../renderer/js/logger';
 import { startFakeTunnelService, type FakeTunnelService } from '../fakes/tunnel-service';
 import { flush, type Dom } from './dom';
 import type { FakeBridge } from './fake-bridge';
-import { noticesOf, resetPageState, setUpPage } from './helpers';
+import { noticesOf, resetPageState, setUpPage, stalledAnswer } from './helpers';
 
 const SERVICE_KEY = 'svc-key-7f3a9c';
 const CONFIG_TEXT = '[Interface]\nPrivateKey = cHJpdmF0ZS1rZXktc2VjcmV0\nAddress = 10.66.0.2/32\n';
@@ -267,27 +267,35 @@ describe('startFerrolanTunnel failures', () => {
     assert.match(logText(), /API timeout for health after 10s/);
   });
 
-  test('only the wait for the answer is limited: a body that comes after 10 s is still read', async () => {
-    mock.timers.enable({ apis: ['setTimeout'] });
+  test('a service whose answer body stalls after the headers is given up after 10 s', async () => {
+    const cases = [
+      {
+        stalled: 'GET /api/tunnel/status',
+        // The status is only logged: the bring-up goes on to the stop and the reload.
+        result: {
+          success: true,
+          message: 'WireGuard tunnel started successfully via reload',
+          status: 'running',
+        },
+        log: /API timeout for status after 10s/,
+      },
+      {
+        stalled: 'GET /health',
+        result: { success: false, error: 'Tunnel Service is not running' },
+        log: /Tunnel service health check failed.*Request timeout after 10 seconds/,
+      },
+    ];
     fake.answer('checkWireGuardInstallation', () => Promise.resolve({ installed: true }));
-    const slowBody = (body: unknown) =>
-      new Response(
-        new ReadableStream<Uint8Array>({
-          start(controller) {
-            globalThis.setTimeout(() => {
-              controller.enqueue(new TextEncoder().encode(JSON.stringify(body)));
-              controller.close();
-            }, 15_000);
-          },
-        }),
-        { status: 200, headers: { 'content-type': 'application/json' } },
+    mock.timers.enable({ apis: ['setTimeout'] });
+    for (const { stalled, result, log } of cases) {
+      scriptedFetch((key) =>
+        key === stalled ? stalledAnswer({ status: 'healthy' }) : json({ status: 'ok' }),
       );
-    scriptedFetch((key) => (key === 'GET /health' ? slowBody({ status: 'ok' }) : json({ status: 'ok' })));
-
-    const result = await settle(startFerrolanTunnel(CONFIG_TEXT));
-
-    assert.equal(result.success, true);
-    assert.doesNotMatch(logText(), /API timeout/);
+      const answer = await settle(startFerrolanTunnel(CONFIG_TEXT));
+      assert.deepEqual({ ...answer, details: undefined }, { ...result, details: undefined }, stalled);
+      assert.match(logText(), log, stalled);
+      document.querySelector<HTMLElement>('.notification-close')?.click();
+    }
   });
 
   test('a reload that times out shows "Unknown error" without a status', async () => {

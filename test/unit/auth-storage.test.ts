@@ -224,6 +224,36 @@ describe('AuthStorage', () => {
     assert.deepEqual(await fs.readdir(storage.storageDir), ['session.json']);
   });
 
+  it('makes an existing folder with wider modes owner-only when it is first used', async () => {
+    const { storage, appDataDir } = store();
+    const dir = path.join(appDataDir, 'auth');
+    await fs.mkdir(dir, { recursive: true });
+    await fs.chmod(dir, 0o777);
+    assert.equal(await storage.getSession(), null);
+    assert.equal((await fs.stat(dir)).mode & 0o777, 0o700);
+  });
+
+  it('removes the token copies crashed saves left, when it starts and when it clears', async () => {
+    const { storage, lines, appDataDir } = store();
+    const dir = path.join(appDataDir, 'auth');
+    await fs.mkdir(dir, { recursive: true });
+    const copies = (tag: string) =>
+      Promise.all(
+        ['0123456789abcdef', 'a1b2c3d4e5f60718'].map((random) =>
+          fs.writeFile(path.join(dir, `.session.json.${random}.tmp`), `{"jwtToken":"${TOKEN}-${tag}"`),
+        ),
+      );
+    await copies('start');
+    await fs.writeFile(path.join(dir, 'session.json'), JSON.stringify(session()));
+    assert.equal((await storage.getSession())?.jwtToken, TOKEN);
+    assert.deepEqual(await fs.readdir(dir), ['session.json']);
+    assert.ok(lines.some((l) => l.message === 'Removed stale temporary session files'));
+
+    await copies('clear');
+    assert.equal(await storage.clearSession(), true);
+    assert.deepEqual(await fs.readdir(dir), []);
+  });
+
   it('clears: twice in a row is fine, a file it cannot delete is a failure', async () => {
     const { storage, lines } = store();
     await storage.saveSession(session());

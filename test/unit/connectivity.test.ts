@@ -2,13 +2,13 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import dgram from 'node:dgram';
 import fs from 'node:fs/promises';
-import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
+import { DEFAULT_MAX_ANSWER_BYTES } from '../../app/bounded-fetch';
 import {
   ConnectivityService,
   type ConnectivityDeps,
@@ -454,24 +454,20 @@ describe('testConnectivity', () => {
   });
 
   it('a bare host name goes through https to port 443 with HEAD on /', async () => {
-    const seen: http.RequestOptions[] = [];
+    const seen: { url: string; method?: string }[] = [];
     const { logger } = recordingLogger();
     const svc = new ConnectivityService(logger, {
-      https: (options) => {
-        seen.push(options);
-        return http.request({ ...options, protocol: 'http:', hostname: '127.0.0.1', port: fake.port });
+      fetch: (input, init) => {
+        seen.push({ url: input, method: init?.method });
+        return globalThis.fetch(`${fake.url}${new URL(input).pathname}`, init);
       },
     });
     fake.route('HEAD /', { status: 500 });
     assert.equal((await svc.testConnectivity('www.example.test')).success, true);
-    assert.equal(seen[0]?.protocol, 'https:');
-    assert.equal(seen[0]?.hostname, 'www.example.test');
-    assert.equal(seen[0]?.port, 443);
-    assert.equal(seen[0]?.method, 'HEAD');
-    assert.equal(seen[0]?.path, '/');
+    assert.deepEqual(seen, [{ url: 'https://www.example.test/', method: 'HEAD' }]);
   });
 
-  it('times out a hanging peer, and answers refusals and bad URLs as records', async () => {
+  it('times out a hanging or stalling peer, and answers endless bodies, refusals and bad URLs as records', async () => {
     fake.route('HEAD /slow', { hang: true });
     const { logger } = recordingLogger();
     const svc = new ConnectivityService(logger, { timeouts: { tcpMs: 3000, udpQuietMs: 500, httpMs: 150 } });
@@ -483,6 +479,22 @@ describe('testConnectivity', () => {
     const refused = await svc.testConnectivity(`http://127.0.0.1:${await closedTcpPort()}/`);
     assert.equal(refused.success, false);
     assert.match(refused.error ?? '', /ECONNREFUSED/);
+
+    // A health body that stalls after its headers, or never ends, ends in a failure too.
+    fake.route('GET /api/health', { body: { status: 'ok' }, stallBody: true });
+    const health = new ConnectivityService(logger, {
+      settings: { serviceHosts: ['127.0.0.1'], routerLabel: 'router', routerDomain: 'example.net' },
+      timeouts: { tcpMs: 3000, udpQuietMs: 500, httpMs: 150 },
+    });
+    assert.deepEqual(await health.testConnectivity(fake.url), {
+      success: false,
+      error: 'Connection timed out',
+    });
+    fake.route('GET /api/health', { body: { status: 'ok' }, endless: true });
+    assert.deepEqual(await health.testConnectivity(fake.url), {
+      success: false,
+      error: `Answer too large (over ${DEFAULT_MAX_ANSWER_BYTES} bytes)`,
+    });
 
     const bad = await svc.testConnectivity('exa mple.test');
     assert.equal(bad.success, false);

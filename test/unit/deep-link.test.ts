@@ -63,6 +63,8 @@ describe('deep links', () => {
     // A host that could become an option or a second argument never reaches the viewer.
     { url: 'ferrolan-vdi://connect?type=dcv&dns=--user=x', launch: null, warn: true },
     { url: 'ferrolan-vdi://connect?type=dcv&dns=m1%20--password%20x', launch: null, warn: true },
+    // A number that resolvers read as an address (127.0.0.1) is not a name.
+    { url: 'ferrolan-vdi://connect?type=dcv&dns=2130706433', launch: null, warn: true },
     { url: 'ferrolan-vdi://elsewhere?type=dcv&dns=m1', launch: null },
   ];
   for (const { url, screens, launch, warn } of table) {

@@ -30,6 +30,20 @@ describe('host validator', () => {
     ['münchen.example', false],
     [null, false],
     [42, false],
+    // Only a canonical dotted quad is an address; names that resolvers would read as numbers are refused.
+    ['255.255.255.255', true],
+    ['2130706433', false],
+    ['127.1', false],
+    ['010.0.0.1', false],
+    ['1.2.3.4.', false],
+    ['0x7f.0.0.1', false],
+    ['0x7f000001', false],
+    ['pc-1.0x', false],
+    ['host.example.123', false],
+    ['123.example.com', true],
+    ['pc-007', true],
+    ['0xbeef.example', true],
+    ['::ffff:127.0.0.1', true],
   ];
   for (const [value, expected] of cases) {
     it(`${JSON.stringify(value)?.slice(0, 40)} → ${expected}`, () =>

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { Logger, errorData, type LoggerFs } from '../../src/logger';
 import { makeTempDir, removeDir } from '../helpers/temp';
+import { collectHandlers } from '../helpers/collect-handlers';
+import { registerLogHandlers } from '../../src/ipc-handlers/log-handlers';
 
 function capture() {
   const lines: string[] = [];
@@ -214,5 +216,150 @@ describe('main log', () => {
     for (const [name, given, expected] of cases) {
       it(name, () => assert.deepEqual(errorData(given), expected));
     }
+  });
+
+  it('keeps the folder and its files owner-only on Linux, and leaves the shared macOS folder as it is', async () => {
+    const modeOf = async (target: string) => (await fs.stat(target)).mode & 0o777;
+    const now = () => new Date('2025-06-02T10:00:00.000Z');
+    for (const [platform, dirMode, fileMode] of [
+      ['linux', 0o700, 0o600],
+      ['darwin', 0o755, 0o644],
+    ] as const) {
+      const logsPath = path.join(root, `modes-${platform}`, 'logs');
+      await fs.mkdir(logsPath, { recursive: true });
+      await fs.chmod(logsPath, 0o755);
+      const earlier = path.join(logsPath, 'ferrolan-vdi-2025-06-01.log');
+      const foreign = path.join(logsPath, 'notes.txt');
+      for (const file of [earlier, foreign]) await fs.writeFile(file, '{}\n', { mode: 0o644 });
+      const logger = new Logger({ logsPath, platform, now, stdout: capture() });
+      await logger.ready;
+      await logger.info('ann@example.com on pc-7');
+      assert.equal(await modeOf(logsPath), dirMode, platform);
+      assert.equal(await modeOf(earlier), fileMode, platform);
+      assert.equal(await modeOf(foreign), 0o644, `${platform}: not a log file of the client`);
+      if (platform === 'linux') assert.equal(await modeOf(logger.logFile), 0o600);
+    }
+    // A folder made anew is owner-only from the start.
+    const fresh = new Logger({
+      logsPath: path.join(root, 'modes-new', 'logs'),
+      platform: 'linux',
+      stdout: capture(),
+    });
+    await fresh.ready;
+    assert.equal(await modeOf(path.dirname(fresh.logFile)), 0o700);
+    assert.equal(await modeOf(fresh.logFile), 0o600);
+  });
+
+  it('keeps every form of secret out of the file and leaves the rest readable', async () => {
+    // [what, message, data, the secret that must not reach the file, what must stay readable]
+    const cases: [string, string, unknown, string, string[]][] = [
+      ['pass field', 'login', { user: 'ann', pass: 'S1-pass' }, 'S1-pass', ['ann']],
+      ['pwd field, other case', 'login', { PWD: 'S2-pwd' }, 'S2-pwd', []],
+      ['jwt field', 'token', { Jwt: 'S3.jwt.sig' }, 'S3.jwt.sig', []],
+      ['preshared key field', 'peer', { peer: { presharedKey: 'S4-psk' } }, 'S4-psk', []],
+      ['cookie header field', 'answer', { headers: { cookie: 'sid=S5' } }, 'S5', []],
+      ['set-cookie list', 'answer', { 'set-cookie': ['sid=S6; Path=/'] }, 'S6', []],
+      ['session id deep down', 'telemetry', { a: [{ b: { sessionId: 'S7-sid' } }] }, 'S7-sid', []],
+      ['credentials record', 'connect', { credentials: { user: 'S8-user', pw: 'x' } }, 'S8-user', []],
+      ['bearer field', 'call', { bearer: 'S9-bearer' }, 'S9-bearer', []],
+      ['header pairs', 'request', { headers: [['Authorization', 'Bearer S10-tok']] }, 'S10-tok', []],
+      ['passwd pair', 'request', [['passwd', 'S11-pw']], 'S11-pw', []],
+      ['secret pair', 'request', [['X-Client-Secret', 'S12-cs']], 'S12-cs', []],
+      ['private key pair', 'request', [['privateKey', 'S13-pk']], 'S13-pk', []],
+      ['Authorization in a message', 'sent Authorization: Bearer S14.tok', {}, 'S14.tok', ['sent']],
+      ['bare bearer in data', 'call', { note: 'using Bearer S15-abc now' }, 'S15-abc', ['using', 'now']],
+      ['a form body first pair', 'body', { body: 'password=S16-pw&user=ann' }, 'S16-pw', ['user=ann']],
+      [
+        'a pair in an error text',
+        'Failed',
+        new Error('bad login password=S17-pw for ann'),
+        'S17-pw',
+        ['for ann'],
+      ],
+      [
+        'JSON in an error text',
+        'Failed',
+        new Error('HTTP 401: {"token":"S18-tok","code":"E1"}'),
+        'S18-tok',
+        ['HTTP 401', '"code":"E1"'],
+      ],
+      ['JSON record value', 'answer', '{"credentials":{"user":"S19-u"},"machine":"pc-7"}', 'S19-u', ['pc-7']],
+      [
+        'URL password',
+        'fetch https://ann:S20-pw@h.test/x failed',
+        {},
+        'S20-pw',
+        ['https://ann:', '@h.test/x failed'],
+      ],
+      [
+        'sign-in redirect',
+        'redirect',
+        { url: 'https://l.test/nativeclient?code=S21-code&state=S21-state&session_state=S21-ss' },
+        'S21-',
+        ['https://l.test/nativeclient?'],
+      ],
+      [
+        'token answer in a text',
+        'exchange',
+        'id_token=S22-id&access_token=S22-at&token_type=Bearer',
+        'S22-',
+        ['token_type='],
+      ],
+      [
+        'code verifier in a form',
+        'POST grant_type=authorization_code&code_verifier=S23-cv',
+        {},
+        'S23-cv',
+        ['grant_type=authorization_code'],
+      ],
+      [
+        'fragment answer',
+        'done https://l.test/cb#access_token=S24-at&expires_in=3600',
+        {},
+        'S24-at',
+        ['expires_in=3600'],
+      ],
+    ];
+    const logger = new Logger({ logsPath: path.join(root, 'secrets'), stdout: capture() });
+    await logger.ready;
+    const page = collectHandlers();
+    registerLogHandlers(logger, page.registrar);
+    for (const [what, message, data] of cases) {
+      if (data instanceof Error) await logger.error(`${what}: ${message}`, data);
+      else await logger.info(`${what}: ${message}`, data);
+    }
+    // The same forms as the page sends them through the bridge.
+    for (const [what, message, data] of cases) {
+      if (!(data instanceof Error)) await page.call('log', 'info', `${what} (page): ${message}`, data);
+    }
+    await logger.error(
+      'a failure keeps its code',
+      Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }),
+    );
+    await logger.info('readable things', {
+      supportCode: 'FRL-AB12-CD34',
+      machineName: 'pc-7',
+      bypassDCVAuthentication: true,
+    });
+
+    const text = await fs.readFile(logger.logFile, 'utf8');
+    const entries = await readLines(logger.logFile);
+    for (const [what, , , secret, readable] of cases) {
+      const lines = entries.filter((e) => String(e.message).startsWith(what)).map((e) => JSON.stringify(e));
+      assert.ok(lines.length > 0, what);
+      for (const line of lines) {
+        assert.ok(!line.includes(secret), `${what}: ${line}`);
+        for (const part of readable)
+          assert.ok(line.includes(JSON.stringify(part).slice(1, -1)), `${what} keeps ${part}: ${line}`);
+      }
+    }
+    assert.doesNotMatch(text, /S\d+[-.]/);
+    const failure = entries.find((e) => e.message === 'a failure keeps its code')!;
+    assert.equal((failure.data as { code: string }).code, 'ECONNREFUSED');
+    assert.deepEqual(entries.at(-1)!.data, {
+      supportCode: 'FRL-AB12-CD34',
+      machineName: 'pc-7',
+      bypassDCVAuthentication: true,
+    });
   });
 });

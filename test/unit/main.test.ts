@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { onAllWindowsClosed, runtimeLoggerFor, serviceOriginsFrom } from '../../app/main';
+import { onAllWindowsClosed, pageConfigFrom, runtimeLoggerFor, serviceOriginsFrom } from '../../app/main';
 import { ChromiumLifecycle } from '../../src/platform/lifecycle';
 import type { AppLogger } from '../../src/app-logger';
 import type { AppWindow } from '../../src/platform/types';
@@ -92,4 +92,20 @@ test('the runtime answers CORS for every service the page calls, the display fon
   );
   assert.equal(moved.at(-1), 'https://fonts.example.net:8443');
   assert.ok(!moved.includes('https://www.ferrolan.com'));
+});
+
+test('the page settings carry the WireGuard server host, the issue-report address and the legal notice', () => {
+  const page = pageConfigFrom(
+    loadSettings({
+      FERROLAN_WIREGUARD_SERVER_HOST: 'https://wg.example.net/',
+      FERROLAN_SUPPORT_EMAIL: 'help@example.net',
+      FERROLAN_LEGAL_NOTICE: '© Example Ltd.',
+    }),
+  );
+  assert.deepEqual(
+    [page.wireguardServerHost, page.supportEmail, page.issueReportEmail, page.legalNotice],
+    ['https://wg.example.net', 'help@example.net', 'help@example.net', '© Example Ltd.'],
+  );
+  const own = pageConfigFrom(loadSettings({ FERROLAN_ISSUE_REPORT_EMAIL: 'bugs@example.net' }));
+  assert.deepEqual([own.supportEmail, own.issueReportEmail], ['support@ferrolan.com', 'bugs@example.net']);
 });

@@ -33,6 +33,15 @@ describe('secret field names', () => {
     'private_key',
     'authorization',
     'Authorization',
+    'pass',
+    'userPass',
+    'PWD',
+    'jwt',
+    'presharedKey',
+    'Set-Cookie',
+    'sessionId',
+    'credentials',
+    'bearer',
   ];
   const plain = [
     'name',
@@ -45,6 +54,10 @@ describe('secret field names', () => {
     'logFile',
     'key',
     'publicKey',
+    'code',
+    'state',
+    'passive',
+    'compass',
   ];
   for (const name of secret) it(`${name} is secret`, () => assert.equal(isSecretFieldName(name), true));
   for (const name of plain) it(`${name} is not`, () => assert.equal(isSecretFieldName(name), false));
@@ -86,7 +99,7 @@ describe('maskSecrets', () => {
       'ferrolan-vdi://auth?token=abc&type=dcv',
       'ferrolan-vdi://auth?token=***&type=dcv',
     ],
-    ['api_key in a query', 'https://h.test/cb?code=1&api_key=zz', 'https://h.test/cb?code=1&api_key=***'],
+    ['api_key in a query', 'https://h.test/cb?code=1&api_key=zz', 'https://h.test/cb?code=***&api_key=***'],
     ['a harmless parameter', 'https://h.test/?q=tokenless', 'https://h.test/?q=tokenless'],
   ];
   for (const [name, text, expected] of texts) {

@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
+import { fetchBounded } from '../../app/bounded-fetch';
 import { nodeHttpFetch } from '../../src/utils/node-http-fetch';
 
 describe('the node:http fetch', () => {
@@ -51,6 +52,16 @@ describe('the node:http fetch', () => {
     assert.equal(request.method, 'POST');
     assert.equal(request.headers['x-api-key'], 'k');
     assert.equal(request.headers['content-length'], String(Buffer.byteLength('{"a":"é"}')));
+
+    // Through the bounded request helper, as telemetry sends.
+    const bounded = await fetchBounded(`${base}/events`, {
+      method: 'POST',
+      body: 'x',
+      timeoutMs: 2000,
+      fetch,
+    });
+    assert.equal(bounded.status, 201);
+    assert.deepEqual(bounded.json, { got: 'x' });
 
     const missing = await fetch(`${base}/missing`);
     assert.equal(missing.status, 404);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { DEFAULT_MAX_ANSWER_BYTES } from '../../app/bounded-fetch';
 import { registerPexelsHandler } from '../../src/ipc-handlers/pexels-handler';
 import { collectHandlers } from '../helpers/collect-handlers';
 import { startHttpFake, type HttpFake } from '../helpers/http-fake';
@@ -24,6 +25,7 @@ describe('fetchPexelsPhotos', () => {
       {
         fetch: (input, init) => (urls.push(new URL(input)), globalThis.fetch(input, init)),
         settings: { pexelsApiUrl: endpoint, pexelsApiKey: KEY },
+        timeoutMs: 500,
       },
       registrar,
     );
@@ -85,6 +87,16 @@ describe('fetchPexelsPhotos', () => {
         'server error',
         { status: 503, body: 'down' },
         { success: false, error: 'Pexels API answered status 503' },
+      ],
+      [
+        'a body that stalls after the headers',
+        { status: 200, body: { photos: [] }, stallBody: true },
+        { success: false, error: 'Request timeout after 0.5 seconds' },
+      ],
+      [
+        'a body without end',
+        { status: 200, body: { photos: [] }, endless: true },
+        { success: false, error: `Answer too large (over ${DEFAULT_MAX_ANSWER_BYTES} bytes)` },
       ],
     ];
     for (const [name, route, expected] of cases) {

@@ -130,7 +130,15 @@ test('Chromium is the configured path, else Debian’s, else the first on PATH',
   const files = new Set(['/opt/bin/chromium-browser', '/usr/local/bin/google-chrome']);
   const exists = (file: string) => files.has(file);
   const env = { PATH: '/nothing:/opt/bin:/usr/local/bin' };
+  files.add('/my/chrome');
   assert.equal(findChromium({ configured: '/my/chrome', env, platform: 'linux', exists }), '/my/chrome');
+  // A configured path that is not there is named; a bare name is left to the start to find.
+  assert.throws(() => findChromium({ configured: '/my/gone', env, platform: 'linux', exists }), {
+    name: 'LaunchProblem',
+    kind: 'no-chromium',
+    configuredPath: '/my/gone',
+  });
+  assert.equal(findChromium({ configured: 'chrome-beta', env, platform: 'linux', exists }), 'chrome-beta');
   assert.equal(findChromium({ env, platform: 'linux', exists }), '/opt/bin/chromium-browser');
   files.add('/usr/bin/chromium');
   assert.equal(findChromium({ env, platform: 'linux', exists }), '/usr/bin/chromium');
@@ -193,7 +201,8 @@ test('a browser that cannot be started is an error in the log, and its version i
         appRoot: dir,
         appDataDir: dir,
         chromiumPath,
-        env: {},
+        // A display that no server answers: the start itself must fail, not the display check.
+        env: { DISPLAY: ':4077' },
         platform: 'linux',
         pageConfig: {},
         serviceOrigins: [],

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { deleteFile, readTextFile, writeSecretFile } from '../../src/utils/secure-file';
+import { deleteFile, readTextFile, removeStaleTempFiles, writeSecretFile } from '../../src/utils/secure-file';
 import { makeTempDir, removeDir } from '../helpers/temp';
 
 const modeOf = async (target: string) => (await fs.stat(target)).mode & 0o777;
@@ -24,15 +24,19 @@ describe('secret files', () => {
     assert.equal(await modeOf(dir), 0o700);
     assert.equal(await modeOf(path.dirname(dir)), 0o700);
 
-    // An existing world-readable file becomes owner-only; an existing folder keeps its mode.
-    const shared = path.join(root, 'shared');
-    await fs.mkdir(shared, { mode: 0o755 });
+    // An existing world-readable file and its too open folder become owner-only; a parent keeps its mode.
+    const parent = path.join(root, 'shared');
+    const shared = path.join(parent, 'token');
+    await fs.mkdir(shared, { recursive: true });
+    await fs.chmod(parent, 0o755);
+    await fs.chmod(shared, 0o777);
     await fs.writeFile(path.join(shared, 'secret.conf'), 'old', { mode: 0o644 });
     const reader = await fs.open(path.join(shared, 'secret.conf'), 'r');
     await writeSecretFile(path.join(shared, 'secret.conf'), 'new');
     assert.equal(await readTextFile(path.join(shared, 'secret.conf')), 'new');
     assert.equal(await modeOf(path.join(shared, 'secret.conf')), 0o600);
-    assert.equal(await modeOf(shared), 0o755);
+    assert.equal(await modeOf(shared), 0o700);
+    assert.equal(await modeOf(parent), 0o755);
     // A reader that had the file open keeps the whole old text.
     assert.equal(await reader.readFile('utf8'), 'old');
     await reader.close();
@@ -90,5 +94,42 @@ describe('secret files', () => {
     await writeSecretFile(file, 'kept');
     await assert.rejects(writeSecretFile(file, undefined as unknown as string), TypeError);
     assert.equal(await readTextFile(file), 'kept');
+  });
+
+  it('removes the copies crashed writes left, in the queue of the path, and nothing else', async () => {
+    const dir = path.join(root, 'stale');
+    const target = path.join(dir, 'session.json');
+    await fs.mkdir(dir);
+    const stale = ['.session.json.0123456789abcdef.tmp', '.session.json.fedcba9876543210.tmp'];
+    const kept = [
+      '.session.json.tmp',
+      '.session.json.0123.tmp',
+      '.other.json.0123456789abcdef.tmp',
+      'notes.txt',
+    ];
+    const plant = () =>
+      Promise.all([...stale, ...kept].map((name) => fs.writeFile(path.join(dir, name), 'token')));
+    await plant();
+
+    // A removal asked for while a write is running waits for it: the write's own copy is left alone.
+    const big = 'x'.repeat(64 * 1024 * 1024);
+    const writing = writeSecretFile(target, big);
+    const planted = new Set([...stale, ...kept]);
+    while (!(await fs.readdir(dir)).some((name) => name.endsWith('.tmp') && !planted.has(name))) {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    const removing = removeStaleTempFiles(target);
+    await writing;
+    assert.equal(await removing, 2);
+    assert.equal((await fs.stat(target)).size, big.length);
+    assert.deepEqual((await fs.readdir(dir)).sort(), [...kept, 'session.json'].sort());
+
+    await plant();
+    assert.equal(await deleteFile(target), true);
+    assert.deepEqual((await fs.readdir(dir)).sort(), [...kept].sort());
+    await plant();
+    assert.equal(await deleteFile(target), false, 'the copies go even when the file is gone');
+    assert.deepEqual((await fs.readdir(dir)).sort(), [...kept].sort());
+    assert.equal(await removeStaleTempFiles(path.join(root, 'missing', 'x.json')), 0);
   });
 });

@@ -103,11 +103,12 @@ describe('telemetry client against the service', () => {
     await Promise.all([telemetry.shutdown(), wrongKey.telemetry.shutdown()]);
   });
 
-  test('a registration that fails or hangs keeps the local values and start-up goes on', async () => {
+  test('a registration that fails, hangs or answers without end keeps the local values and start-up goes on', async () => {
     const cases = [
       { mode: 404, line: /status 404/ },
       { mode: 500, line: /status 500/ },
       { mode: 'hang', line: /timed out/ },
+      { mode: 'endless', line: /answer too large/ },
     ] as const;
     for (const { mode, line } of cases) {
       reset();

@@ -113,6 +113,125 @@ describe('script hook refusal', () => {
   }
 });
 
+describe('hook refusal judged by the WireGuard tools', () => {
+  let root: string;
+  let n = 0;
+  before(async () => {
+    root = await makeTempDir('ferrolan-wg-judge-');
+  });
+  after(() => removeDir(root));
+
+  const PEER = [
+    '[Peer]',
+    'PublicKey = xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=',
+    'AllowedIPs = 10.8.0.0/24',
+  ];
+  const withLines = (...lines: string[]) =>
+    ['[Interface]', `PrivateKey = ${PRIVATE_KEY}`, ...lines, ...PEER, ''].join('\n');
+
+  /** Whether `wg-quick strip` took a line of the text as a hook: it drops hooks and the settings it handles itself. */
+  async function toolsTakeAHook(text: string): Promise<boolean> {
+    // The file's name must be a valid interface name (at most 15 characters) for wg-quick to read it.
+    const file = path.join(root, `wgj${++n}.conf`);
+    await fs.writeFile(file, text, { mode: 0o600 });
+    const { stdout } = await run('/usr/bin/wg-quick', ['strip', file]);
+    const kept = stdout.slice(0, -1).split('\n').slice(0, -1);
+    // bash's `read` drops NUL bytes.
+    const given = text.replaceAll('\0', '').split('\n');
+    if (given.at(-1) === '') given.pop();
+    const dropped = given.filter((line) => (line === kept[0] ? (kept.shift(), false) : true));
+    return dropped.some((line) => !/^\s*(Address|DNS|MTU|Table|SaveConfig)\s*=/i.test(line));
+  }
+
+  function service() {
+    const tokenPath = path.join(root, `client-${++n}`, 'token');
+    return new WireguardService(recordingLogger().logger, {
+      paths: {
+        tokenPath,
+        wireguardConfigPath: path.join(tokenPath, 'wireguard.conf'),
+        tunnelConfigPath: path.join(tokenPath, 'FerrolanManagedTunnel.conf'),
+      },
+    });
+  }
+
+  // [what, the lines put in the interface section, whether the tools run a hook from it, the refusal's text]
+  const variants: [string, string[], boolean, RegExp][] = [
+    [
+      'a NUL inside the key',
+      ['Pre\u0000Up = touch /tmp/owned'],
+      true,
+      /line 3 holds the control character U\+0000/,
+    ],
+    ['NULs between every letter', ['P\0o\0s\0t\0U\0p = id'], true, /line 3 .*U\+0000/],
+    ['a NUL before the key', ['\0PostDown = id'], true, /line 3 .*U\+0000/],
+    ['a NUL before the equals sign', ['PreDown\0 = id'], true, /line 3 .*U\+0000/],
+    ['a NUL in a later line', ['ListenPort = 51820', 'PostUp = id\0'], true, /line 4 .*U\+0000/],
+    ['a bare key', ['PostUp'], true, /line 3 sets PostUp/],
+    ['a bare key among blanks', ['  \tpredown\t '], true, /line 3 sets predown/],
+    ['a key before a comment', ['PostUp # = id'], true, /line 3 sets PostUp/],
+    ['odd spacing and case', ['\t pOsTuP\t=\tid'], true, /line 3 sets pOsTuP/],
+    ['a carriage return before the equals sign', ['PostUp\r= id'], true, /line 3 sets PostUp/],
+    ['an empty command', ['PreUp ='], true, /line 3 sets PreUp/],
+    [
+      'after a peer, in a second interface section',
+      [...PEER, '[Interface]', 'PostUp = id'],
+      true,
+      /line 7 sets PostUp/,
+    ],
+    ['an escape character', ['ListenPort = 51820\u001b[2K'], false, /line 3 .*U\+001B/],
+    ['a form feed', ['\fListenPort = 51820'], false, /line 3 .*U\+000C/],
+  ];
+  for (const [what, lines, hook, refusal] of variants) {
+    it(`refuses ${what}`, async () => {
+      const text = withLines(...lines);
+      assert.equal(await toolsTakeAHook(text), hook, 'what the tools make of it');
+      const wg = service();
+      const answer = await wg.saveTunnelConfig(text);
+      assert.equal(answer.success, false);
+      assert.match(answer.success ? '' : answer.error, refusal);
+      await assert.rejects(fs.stat(wg.tunnelConfigFile), { code: 'ENOENT' });
+    });
+  }
+
+  const sane: [string, string][] = [
+    [
+      'comments and a commented-out hook',
+      withLines('# PostUp = id', 'ListenPort = 51820 # PostUp = id', 'MTU = 1420'),
+    ],
+    [
+      'IPv6 and several peers',
+      [
+        '[Interface]',
+        `PrivateKey = ${PRIVATE_KEY}`,
+        'Address = 10.8.0.5/32, fd00:8::5/128',
+        'DNS = 10.8.0.1, fd00:8::1',
+        '',
+        '[Peer]',
+        'PublicKey = xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=',
+        'AllowedIPs = 10.8.0.0/24, fd00:8::/64',
+        'Endpoint = [2001:db8::1]:51820',
+        '',
+        '[Peer]',
+        'PublicKey = TrMvSoP4jYQlY6RIzBgbssQqY3vxI2Pi+y71lOWWXX0=',
+        'PresharedKey = /UwcSPg38hW/D9Y3tcS1FOV0K1wuURMbS0sesJEP5ak=',
+        'AllowedIPs = 10.9.0.0/16',
+        'Endpoint = wg2.example.com:51821',
+        'PersistentKeepalive = 25',
+        '',
+      ].join('\r\n'),
+    ],
+    ['keys that only look like hooks', withLines('PostUpdate = 1', 'Post Up = 1', 'Table = off')],
+  ];
+  for (const [what, text] of sane) {
+    it(`writes ${what} byte for byte`, async () => {
+      assert.equal(await toolsTakeAHook(text), false, 'what the tools make of it');
+      const wg = service();
+      assert.ok((await wg.saveTunnelConfig(text)).success);
+      assert.deepEqual(await fs.readFile(wg.tunnelConfigFile), Buffer.from(text, 'utf8'));
+    });
+  }
+});
+
 describe('WireguardService', () => {
   let root: string;
   let n = 0;
@@ -231,6 +350,26 @@ describe('WireguardService', () => {
         ['debug', 'No Tunnel config to delete'],
       ],
     );
+  });
+
+  it('removes the key copies crashed saves left, at start and with each file', async () => {
+    const { wg, tokenPath } = service();
+    await fs.mkdir(tokenPath, { recursive: true });
+    const names = [
+      '.wireguard.conf.0123456789abcdef.tmp',
+      '.FerrolanManagedTunnel.conf.0123456789abcdef.tmp',
+    ];
+    const plant = () => Promise.all(names.map((name) => fs.writeFile(path.join(tokenPath, name), CONFIG)));
+    await plant();
+    await wg.removeStaleCopies();
+    assert.deepEqual(await fs.readdir(tokenPath), []);
+
+    await wg.saveTunnelConfig(CONFIG);
+    await plant();
+    await wg.deleteTunnelConfig();
+    assert.deepEqual(await fs.readdir(tokenPath), [names[0]]);
+    await wg.deleteWireGuardConfig();
+    assert.deepEqual(await fs.readdir(tokenPath), []);
   });
 
   it('writes files the WireGuard tools accept without warnings', async () => {

@@ -3,6 +3,10 @@
 // delete), the machine power request, the machine records built from an assignment, and the poll
 // that follows the assignment while the machine list is shown.
 //
+// Every request is bounded as a whole, body included, and its answer is size-capped: a request with
+// a limit of its own (the logout's) keeps it, every other one gets BACKEND_REQUEST_TIMEOUT_MS, so a
+// stalled or endless answer ends in the request's failure instead of a hang.
+//
 // Every value placed in a URL path is encoded as one path segment. Lines name the presence of a
 // token, never its value; the token poll's URL (which carries the request token) is never logged.
 //
@@ -10,6 +14,7 @@
 // request is unanswered is skipped. An answer that arrives after a logout began, or for another
 // session than the one it was asked for, does nothing.
 
+import { fetchBounded, type BoundedAnswer } from '../../../app/bounded-fetch';
 import type { ClientBridge } from '../../../app/bridge-contract';
 import type { MachineRecord, TenantRecord } from '../../../app/bridge-types';
 import { showNotification } from '../components';
@@ -98,6 +103,9 @@ export const backendDeps: BackendDeps = {
   portalBaseUrl: () => RUNTIME_CONFIG.portalBaseUrl,
 };
 
+/** The limit of a backend request that has no limit of its own. */
+export const BACKEND_REQUEST_TIMEOUT_MS = 30_000;
+
 export const CREATE_CONFIG_FAILED = 'Failed to create WireGuard configuration';
 export const ON_DEMAND_FAILED = 'Failed to create on-demand configuration';
 
@@ -129,21 +137,29 @@ function bearer(jwtToken: string): Record<string, string> {
 
 const JSON_TYPE = { 'Content-Type': 'application/json' };
 
-/** A request, abandoned after `timeoutMs` when one is given (backend requests have none otherwise). */
-async function send(url: string, init: RequestInit, timeoutMs?: number): Promise<Response> {
-  if (timeoutMs === undefined) return backendDeps.fetch(url, init);
-  const controller = new AbortController();
-  const timer = globalThis.setTimeout(() => controller.abort(), timeoutMs);
-  try {
-    return await backendDeps.fetch(url, { ...init, signal: controller.signal });
-  } catch (error) {
-    if (controller.signal.aborted) {
-      throw new Error(`Request timeout after ${timeoutMs / 1000} seconds`, { cause: error });
-    }
-    throw error;
-  } finally {
-    globalThis.clearTimeout(timer);
-  }
+/**
+ * One backend request, read whole within `timeoutMs` (answer body included) and size-capped. Fails
+ * with a `RequestFailure` whose text says what went wrong ("Request timeout after 10 seconds").
+ */
+function send(
+  url: string,
+  init: Omit<RequestInit, 'signal'> & { signal?: AbortSignal },
+  timeoutMs: number = BACKEND_REQUEST_TIMEOUT_MS,
+): Promise<BoundedAnswer> {
+  return fetchBounded(url, {
+    ...init,
+    timeoutMs,
+    fetch: (input, options) => backendDeps.fetch(input, options ?? {}),
+  });
+}
+
+function isSuccess(answer: BoundedAnswer): boolean {
+  return answer.status >= 200 && answer.status <= 299;
+}
+
+/** The body as JSON; raises when it is not JSON, as reading a response's JSON does. */
+function jsonOf(answer: BoundedAnswer): unknown {
+  return JSON.parse(answer.text) as unknown;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -153,13 +169,13 @@ async function send(url: string, init: RequestInit, timeoutMs?: number): Promise
 export async function requestMagicLink(email: string): Promise<string> {
   logger.info('Requesting magic link', { email });
   try {
-    const response = await backendDeps.fetch(authUrl('/api/auth/request'), {
+    const response = await send(authUrl('/api/auth/request'), {
       method: 'POST',
       headers: { ...JSON_TYPE },
       body: JSON.stringify({ email }),
     });
-    if (response.status < 200 || response.status > 299) throw new Error('Failed to send magic link');
-    const data: unknown = await response.json();
+    if (!isSuccess(response)) throw new Error('Failed to send magic link');
+    const data = jsonOf(response);
     const requestToken = isRecord(data) ? data.requestToken : undefined;
     if (typeof requestToken !== 'string' || requestToken === '') throw new Error('Failed to send magic link');
     logger.info('Magic link sent', { email, hasRequestToken: true });
@@ -176,7 +192,7 @@ export async function requestMagicLink(email: string): Promise<string> {
  */
 export async function pollForToken(requestToken: string, signal?: AbortSignal): Promise<TokenPollResult> {
   try {
-    const response = await backendDeps.fetch(authUrl(`/api/auth/token/${segment(requestToken)}`), {
+    const response = await send(authUrl(`/api/auth/token/${segment(requestToken)}`), {
       method: 'GET',
       ...(signal ? { signal } : {}),
     });
@@ -184,7 +200,7 @@ export async function pollForToken(requestToken: string, signal?: AbortSignal): 
     logger.debug('Token poll answered', { status: response.status, hasRequestToken: Boolean(requestToken) });
     switch (response.status) {
       case 200: {
-        const data: unknown = await response.json();
+        const data = jsonOf(response);
         const token = isRecord(data) ? data.access_token : undefined;
         if (typeof token !== 'string' || token === '') return { status: 'error' };
         const tenant = isRecord(data) && isRecord(data.tenant) ? (data.tenant as TenantRecord) : null;
@@ -210,12 +226,12 @@ export async function pollForToken(requestToken: string, signal?: AbortSignal): 
 // Machine assignment and records
 
 export async function getMyMachine(jwtToken: string): Promise<MachineAssignment> {
-  const response = await backendDeps.fetch(authUrl('/api/user/assignments/my-machine'), {
+  const response = await send(authUrl('/api/user/assignments/my-machine'), {
     method: 'GET',
     headers: { ...bearer(jwtToken), ...JSON_TYPE },
   });
-  if (response.status < 200 || response.status > 299) throw new Error('Failed to get machine assignment');
-  const data: unknown = await response.json();
+  if (!isSuccess(response)) throw new Error('Failed to get machine assignment');
+  const data = jsonOf(response);
   if (!isRecord(data)) throw new Error('Failed to get machine assignment');
   return data as MachineAssignment;
 }
@@ -259,12 +275,12 @@ export function buildMachineRecord(machine: AssignedMachine, form: MachineRecord
 /** Reads the backend's configuration mode into `WG_CONFIG.onDemandMode`; never raises. */
 export async function checkWireGuardMode(jwtToken: string): Promise<boolean> {
   try {
-    const response = await backendDeps.fetch(authUrl('/api/configs/mode'), {
+    const response = await send(authUrl('/api/configs/mode'), {
       method: 'GET',
       headers: bearer(jwtToken),
     });
-    if (response.status >= 200 && response.status <= 299) {
-      const data: unknown = await response.json();
+    if (isSuccess(response)) {
+      const data = jsonOf(response);
       if (isRecord(data) && data.success && isRecord(data.mode)) {
         WG_CONFIG.onDemandMode = data.mode.onDemand === true;
         logger.info('WireGuard configuration mode', { onDemand: WG_CONFIG.onDemandMode });
@@ -292,23 +308,9 @@ async function siteOf(jwtToken: string, machineData?: MachineAssignment | null):
   }
 }
 
-/** The answer's body as JSON, or an empty record when it is empty, not JSON or cannot be read. */
-async function jsonBodyOf(response: Response): Promise<unknown> {
-  try {
-    const text = await response.text();
-    return text.trim() === '' ? {} : (JSON.parse(text) as unknown);
-  } catch {
-    return {};
-  }
-}
-
-async function refusalMessage(response: Response): Promise<string> {
-  try {
-    const data: unknown = await response.json();
-    if (isRecord(data) && typeof data.message === 'string' && data.message !== '') return data.message;
-  } catch {
-    // A body that is not JSON: the general text below.
-  }
+function refusalMessage(response: BoundedAnswer): string {
+  const data = response.json;
+  if (isRecord(data) && typeof data.message === 'string' && data.message !== '') return data.message;
   return CREATE_CONFIG_FAILED;
 }
 
@@ -331,18 +333,18 @@ export async function getWireGuardConfig(
     await checkWireGuardMode(jwtToken);
     const siteId = await siteOf(jwtToken, machineData);
 
-    const response = await backendDeps.fetch(authUrl('/api/configs/create-on-demand'), {
+    const response = await send(authUrl('/api/configs/create-on-demand'), {
       method: 'POST',
       headers: { ...bearer(jwtToken), ...JSON_TYPE },
       body: JSON.stringify(siteId === undefined ? {} : { siteId }),
     });
-    if (response.status < 200 || response.status > 299) {
-      const text = await refusalMessage(response);
+    if (!isSuccess(response)) {
+      const text = refusalMessage(response);
       logger.error('WireGuard configuration refused', new Error(text));
       showNotification(text, 'error');
       return { config: null, tunnelStatus: { success: false, error: text } };
     }
-    const answer: unknown = await response.json();
+    const answer = jsonOf(response);
     const record = isRecord(answer) && answer.success && isRecord(answer.config) ? answer.config : null;
     if (!record) return { config: null, tunnelStatus: { success: false, message: ON_DEMAND_FAILED } };
 
@@ -382,15 +384,15 @@ export async function checkOutWireGuardConfig(
   configId: string | number,
 ): Promise<{ id: string | number; name: string; data: string } | null> {
   try {
-    const response = await backendDeps.fetch(
-      authUrl(`/api/user/wireguard/configs/${segment(configId)}/checkout`),
-      { method: 'POST', headers: { ...bearer(jwtToken), ...JSON_TYPE } },
-    );
-    if (response.status < 200 || response.status > 299) {
+    const response = await send(authUrl(`/api/user/wireguard/configs/${segment(configId)}/checkout`), {
+      method: 'POST',
+      headers: { ...bearer(jwtToken), ...JSON_TYPE },
+    });
+    if (!isSuccess(response)) {
       logger.warn('WireGuard configuration checkout refused', { status: response.status });
       return null;
     }
-    const answer: unknown = await response.json();
+    const answer = jsonOf(response);
     const config = isRecord(answer) && answer.success && isRecord(answer.config) ? answer.config : null;
     if (!config || typeof config.data !== 'string' || config.data === '') {
       logger.warn('WireGuard configuration checkout answered no configuration');
@@ -420,11 +422,11 @@ export async function checkInWireGuardConfig(
       { method: 'POST', headers: { ...bearer(jwtToken), ...JSON_TYPE } },
       options.timeoutMs,
     );
-    if (response.status < 200 || response.status > 299) {
+    if (!isSuccess(response)) {
       return { success: false, error: `Failed to check in config: ${response.status}` };
     }
     // Any 2xx is a check-in, whatever its body (none at all for a 204); a JSON answer is logged.
-    logger.info('WireGuard configuration checked in', await jsonBodyOf(response));
+    logger.info('WireGuard configuration checked in', response.json ?? {});
     return { success: true, message: 'Config checked in successfully' };
   } catch (error) {
     return { success: false, error: messageOf(error) };
@@ -443,7 +445,7 @@ export async function deleteOnDemandConfig(
       { method: 'DELETE', headers: { ...bearer(jwtToken), ...JSON_TYPE } },
       options.timeoutMs,
     );
-    if (response.status < 200 || response.status > 299) {
+    if (!isSuccess(response)) {
       return { success: false, error: `Failed to delete config: ${response.status}` };
     }
     return { success: true, message: 'Config deleted successfully' };
@@ -462,14 +464,14 @@ export async function myMachinePower(action: PowerAction): Promise<Record<string
   const jwtToken = APP_STATE.jwtToken;
   if (!jwtToken) throw new Error('Not authenticated');
   logger.info('Machine power request', { action });
-  const response = await backendDeps.fetch(`${backendDeps.portalBaseUrl()}/api/machines/my-machine/power`, {
+  const response = await send(`${backendDeps.portalBaseUrl()}/api/machines/my-machine/power`, {
     method: 'POST',
     headers: { ...bearer(jwtToken), ...JSON_TYPE },
     body: JSON.stringify({ action }),
   });
-  const parsed: unknown = await response.json();
+  const parsed = jsonOf(response);
   const data = isRecord(parsed) ? parsed : {};
-  if (response.status < 200 || response.status > 299) {
+  if (!isSuccess(response)) {
     const text = [data.message, data.error].find((value) => typeof value === 'string' && value !== '');
     throw new Error(typeof text === 'string' ? text : `Power action failed: ${response.status}`);
   }

@@ -254,6 +254,9 @@ function resetSignInState(): void {
   APP_STATE.wireguardConfig = null;
   APP_STATE.hasAutoConnected = false;
   APP_STATE.isConnecting = false;
+  // Absent, as in a fresh run: a tunnel state left from this session would make the next session's
+  // machine look connectable before its own tunnel has answered.
+  delete APP_STATE.wireGuardConnected;
   setMachinesData([]);
 }
 

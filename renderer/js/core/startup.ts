@@ -1,6 +1,7 @@
 // The renderer's start-up: keep the bridge, check that the internet is reachable, restore the saved
 // session or show the login screen, and install the close shortcut.
 
+import { fetchBounded } from '../../../app/bounded-fetch';
 import { logger } from '../logger';
 import { RUNTIME_CONFIG } from '../runtime-config';
 import { getBridge, waitForBridge } from './bridge-ref';
@@ -25,20 +26,16 @@ export type StartupOutcome = 'offline' | 'restored' | 'login';
 export async function checkInternetConnectivity(
   deps: Pick<StartupDeps, 'fetch' | 'probeUrl'> = {},
 ): Promise<boolean> {
-  const doFetch = deps.fetch ?? globalThis.fetch.bind(globalThis);
-  const controller = new AbortController();
-  const timer = globalThis.setTimeout(() => controller.abort(), INTERNET_PROBE_TIMEOUT_MS);
   try {
-    const response = await doFetch(deps.probeUrl ?? RUNTIME_CONFIG.internetProbeUrl, {
+    const answer = await fetchBounded(deps.probeUrl ?? RUNTIME_CONFIG.internetProbeUrl, {
       method: 'HEAD',
       cache: 'no-store',
-      signal: controller.signal,
+      timeoutMs: INTERNET_PROBE_TIMEOUT_MS,
+      fetch: deps.fetch ?? ((input, init) => globalThis.fetch(input, init)),
     });
-    return response.status >= 200 && response.status <= 299;
+    return answer.status >= 200 && answer.status <= 299;
   } catch {
     return false;
-  } finally {
-    globalThis.clearTimeout(timer);
   }
 }
 

@@ -6,6 +6,7 @@
 // Neither function throws: every outcome is a `TunnelCallResult`. The service key is read for each
 // call, held only for it and never logged.
 
+import { fetchBounded, RequestFailure, type BoundedAnswer } from '../../../app/bounded-fetch';
 import type { ClientBridge } from '../../../app/bridge-contract';
 import type { InstallationCheck, InstallResult } from '../../../app/bridge-types';
 import { showNotification } from '../components';
@@ -19,6 +20,8 @@ import {
 } from './wireguard-prompt';
 
 export const TUNNEL_REQUEST_TIMEOUT_MS = 10_000;
+/** The limit of a stop outside logout, which gives its own. */
+export const TUNNEL_STOP_TIMEOUT_MS = 30_000;
 /** The pause between the stop and the reload of a bring-up. */
 export const RELOAD_DELAY_MS = 3000;
 /** The pause after an accepted stop before its answer is read. */
@@ -87,6 +90,15 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** One request to the service, read whole (body included) within `timeoutMs`, and size-capped. */
+function send(url: string, init: Omit<RequestInit, 'signal'>, timeoutMs: number): Promise<BoundedAnswer> {
+  return fetchBounded(url, {
+    ...init,
+    timeoutMs,
+    fetch: (input, options) => tunnelDeps.fetch(input, options ?? {}),
+  });
+}
+
 /** The `error` text of a service answer's body, else "Unknown error". */
 function serviceErrorText(answer: ApiAnswer): string {
   const text = answer.data?.error;
@@ -94,7 +106,7 @@ function serviceErrorText(answer: ApiAnswer): string {
 }
 
 /**
- * One request to the tunnel service, limited to 10 s for its answer (the body is read untimed).
+ * One request to the tunnel service, limited to 10 s for its whole answer, body included.
  * "health" is the service's own health path (no key); any other name is a tunnel operation, sent
  * with the key.
  */
@@ -107,35 +119,30 @@ export async function makeApiRequest(
     endpoint === 'health' ? `${TUNNEL_SERVICE.BASE_URL}/health` : `${TUNNEL_SERVICE.API_URL}/${endpoint}`;
   const headers: Record<string, string> = {};
   if (endpoint !== 'health' && typeof options.apiKey === 'string') headers['X-API-Key'] = options.apiKey;
-  const init: RequestInit = { method, headers };
+  const init: Omit<RequestInit, 'signal'> = { method, headers };
   if (options.body !== undefined) {
     headers['Content-Type'] = 'application/json';
     init.body = JSON.stringify(options.body);
   }
   logger.debug(`Making ${method} request to ${url}`);
 
-  const controller = new AbortController();
-  init.signal = controller.signal;
-  const timer = globalThis.setTimeout(() => controller.abort(), TUNNEL_REQUEST_TIMEOUT_MS);
   try {
-    let response: Response;
-    try {
-      response = await tunnelDeps.fetch(url, init);
-    } finally {
-      globalThis.clearTimeout(timer);
-    }
+    const response = await send(url, init, TUNNEL_REQUEST_TIMEOUT_MS);
     let data: Record<string, unknown>;
     if ((response.headers.get('content-type') ?? '').includes('application/json')) {
-      const parsed: unknown = await response.json();
+      const parsed = JSON.parse(response.text) as unknown;
       data = isRecord(parsed) ? parsed : { status: parsed };
     } else {
-      data = { status: await response.text() };
+      data = { status: response.text };
     }
     return { success: response.status >= 200 && response.status <= 299, status: response.status, data };
   } catch (error) {
-    if (controller.signal.aborted) {
+    if (error instanceof RequestFailure && error.kind === 'timeout') {
       logger.error(`API timeout for ${endpoint} after 10s`, error);
       return { success: false, error: 'Request timeout after 10 seconds' };
+    }
+    if (error instanceof RequestFailure && error.kind === 'too-large') {
+      logger.error(`API answer for ${endpoint} too large`, error);
     }
     return { success: false, error: messageOf(error) };
   }
@@ -275,38 +282,29 @@ export async function startFerrolanTunnel(configData: string): Promise<TunnelCal
 }
 
 /**
- * Takes the tunnel down. Without `timeoutMs` the request waits as long as the service takes; logout
- * gives a limit so that a hanging service cannot hold it.
+ * Takes the tunnel down, the answer read whole within `timeoutMs` (logout gives its own limit, so
+ * that a hanging service cannot hold it; otherwise TUNNEL_STOP_TIMEOUT_MS).
  */
 export async function stopFerrolanTunnel(options: { timeoutMs?: number } = {}): Promise<TunnelCallResult> {
-  const controller = new AbortController();
-  const timeoutMs = options.timeoutMs;
-  const timer = timeoutMs === undefined ? null : globalThis.setTimeout(() => controller.abort(), timeoutMs);
   try {
     const apiKey = await readApiKey(requireBridge());
-    const response = await tunnelDeps.fetch(`${TUNNEL_SERVICE.API_URL}/stop`, {
-      method: 'POST',
-      headers: { 'X-API-Key': apiKey },
-      signal: controller.signal,
-    });
+    const response = await send(
+      `${TUNNEL_SERVICE.API_URL}/stop`,
+      { method: 'POST', headers: { 'X-API-Key': apiKey } },
+      options.timeoutMs ?? TUNNEL_STOP_TIMEOUT_MS,
+    );
     if (response.status < 200 || response.status > 299) {
       return { success: false, error: `Failed to stop tunnel: ${response.status}` };
     }
     await tunnelDeps.sleep(STOP_SETTLE_MS);
-    const data: unknown = await response.json();
+    const data = JSON.parse(response.text) as unknown;
     logger.info('Tunnel stop answer', data);
     return { success: true, message: 'Tunnel stopped successfully' };
   } catch (error) {
-    const message =
-      controller.signal.aborted && timeoutMs !== undefined
-        ? `Request timeout after ${timeoutMs / 1000} seconds`
-        : messageOf(error);
     return {
       success: false,
-      error: `API error: ${message}`,
+      error: `API error: ${messageOf(error)}`,
       details: 'The Ferrolan Tunnel Service might not be running',
     };
-  } finally {
-    if (timer !== null) globalThis.clearTimeout(timer);
   }
 }

@@ -9,6 +9,7 @@
 // Resend) opens a new poll generation; an answer that comes back for an older generation, or for a
 // request token that has since been replaced, is dropped.
 
+import { fetchBounded } from '../../../app/bounded-fetch';
 import { APP_CONFIG, setMachinesData } from '../config';
 import {
   createElement,
@@ -19,6 +20,7 @@ import {
 } from '../components';
 import type { Icon } from '../components';
 import {
+  BACKEND_REQUEST_TIMEOUT_MS,
   buildMachineRecord,
   getMyMachine,
   getWireGuardConfig,
@@ -33,6 +35,7 @@ import { currentScreenStore } from '../core/screen-store';
 import { saveSession } from '../core/session';
 import { APP_STATE, showLoading } from '../core/state';
 import { logger } from '../logger';
+import { fittedHeight } from './fit-height';
 
 export interface CheckInboxData {
   email?: string;
@@ -364,7 +367,7 @@ export function createCheckInboxScreen(
   startPolling();
 
   store.setTimeout(() => {
-    const height = Math.ceil(chrome.getBoundingClientRect().height + content.scrollHeight);
+    const height = fittedHeight(chrome, content, column);
     const bridge = getBridge();
     if (typeof bridge?.resizeWindow !== 'function') return;
     bridge
@@ -378,7 +381,11 @@ export function createCheckInboxScreen(
 /** Asks the auth service's token test path once; only the answer's status is logged. */
 async function testAuthConnection(fetchFn: CheckInboxDeps['fetch']): Promise<void> {
   try {
-    const response = await fetchFn(`${APP_CONFIG.authBaseUrl}/api/auth/token/test`, { method: 'GET' });
+    const response = await fetchBounded(`${APP_CONFIG.authBaseUrl}/api/auth/token/test`, {
+      method: 'GET',
+      timeoutMs: BACKEND_REQUEST_TIMEOUT_MS,
+      fetch: fetchFn,
+    });
     logger.info('Auth service connection test', { status: response.status });
   } catch (error) {
     logger.error('Auth service connection test failed', error);

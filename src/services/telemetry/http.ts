@@ -1,9 +1,13 @@
-// Requests to the telemetry service: every one carries the client key, has its own time-out, and fails
-// with a `TelemetryRequestError` that says what went wrong (time-out, unknown host, refused, or status).
+// Requests to the telemetry service: every one carries the client key, has its own time-out over the
+// whole answer (body included), reads at most a few MiB of answer, and fails with a
+// `TelemetryRequestError` that says what went wrong (time-out, answer too large, unknown host,
+// refused, or status).
 
-export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+import { fetchBounded, RequestFailure, type FetchLike } from '../../../app/bounded-fetch';
 
-export type TelemetryFailureKind = 'timeout' | 'dns' | 'refused' | 'network' | 'status';
+export type { FetchLike };
+
+export type TelemetryFailureKind = 'timeout' | 'too-large' | 'dns' | 'refused' | 'network' | 'status';
 
 const BODY_EXCERPT = 500;
 
@@ -43,6 +47,7 @@ export interface TelemetryRequest {
 
 export interface TelemetryTransport {
   fetch: FetchLike;
+  /** The time-out's signal (tests make it shorter); the request is bounded by `timeoutMs` as well. */
   timeoutSignal: (ms: number) => AbortSignal;
   apiUrl: string;
   apiKey: string;
@@ -61,8 +66,19 @@ function causeCode(error: unknown): string | undefined {
 }
 
 function classify(error: unknown, timeoutMs: number): TelemetryRequestError {
-  const name = (error as { name?: unknown } | null)?.name;
-  if (name === 'TimeoutError' || name === 'AbortError') {
+  if (error instanceof RequestFailure && error.kind === 'too-large') {
+    return new TelemetryRequestError(`Telemetry service answer too large: ${error.message}`, 'too-large', {
+      cause: error,
+    });
+  }
+  // The bound's own time-out, or the time-out signal's (an abort whose reason is the time-out).
+  const aborted = error instanceof RequestFailure && error.kind === 'network' ? error.cause : error;
+  const name = (aborted as { name?: unknown } | null)?.name;
+  if (
+    (error instanceof RequestFailure && error.kind === 'timeout') ||
+    name === 'TimeoutError' ||
+    name === 'AbortError'
+  ) {
     return new TelemetryRequestError(`Request timed out after ${timeoutMs} ms`, 'timeout', { cause: error });
   }
   const code = causeCode(error);
@@ -80,7 +96,7 @@ function classify(error: unknown, timeoutMs: number): TelemetryRequestError {
   });
 }
 
-/** Sends one request; answers on a 2xx status, fails otherwise. The body is always read to the end. */
+/** Sends one request; answers on a 2xx status, fails otherwise. The body is always read whole, or refused past its cap. */
 export async function sendTelemetryRequest(
   transport: TelemetryTransport,
   request: TelemetryRequest,
@@ -95,23 +111,18 @@ export async function sendTelemetryRequest(
   }
   let status: number;
   let text: string;
+  let json: unknown;
   try {
-    const response = await transport.fetch(`${transport.apiUrl}${request.path}`, {
+    ({ status, text, json } = await fetchBounded(`${transport.apiUrl}${request.path}`, {
       method: request.method,
       headers,
       body,
+      timeoutMs: request.timeoutMs,
       signal: transport.timeoutSignal(request.timeoutMs),
-    });
-    status = response.status;
-    text = await response.text();
+      fetch: transport.fetch,
+    }));
   } catch (error) {
     throw classify(error, request.timeoutMs);
-  }
-  let json: unknown;
-  try {
-    json = text ? JSON.parse(text) : undefined;
-  } catch {
-    json = undefined;
   }
   if (status < 200 || status > 299) {
     throw new TelemetryRequestError(`Telemetry service answered status ${status}`, 'status', {

@@ -1,0 +1,424 @@
+// The installer pieces that run without the system they are for: the Linux maintainer scripts and the
+// DCV install command run by the system shell with fake tools on PATH, the Windows installer script
+// compiled (and its steps expanded) by makensis, and the macOS property lists read back by Python's
+// plistlib.
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
+
+import { makeFakeBin, type FakeBin } from '../helpers/fake-bin';
+import { startHttpFake, type HttpFake } from '../helpers/http-fake';
+import { makeTempDir, removeDir } from '../helpers/temp';
+import { ENTITLEMENTS, infoPlistEntries, writeMacPropertyLists } from '../../scripts/macos-plists';
+import { controlFile } from '../../scripts/package';
+
+const execFileAsync = promisify(execFile);
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const LINUX = path.join(ROOT, 'build', 'linux');
+const RULE = '='.repeat(48);
+
+interface ScriptRun {
+  code: number;
+  lines: string[];
+}
+
+/** Runs a script with /bin/sh, PATH holding only the fake tools and the few real ones it may use. */
+async function runScript(
+  script: string,
+  args: string[],
+  pathDirs: string[],
+  env: Record<string, string> = {},
+): Promise<ScriptRun> {
+  try {
+    const { stdout } = await execFileAsync('/bin/sh', [script, ...args], {
+      env: { PATH: pathDirs.join(':'), ...env },
+    });
+    return { code: 0, lines: stdout.split('\n') };
+  } catch (error) {
+    const failed = error as { code: number; stdout: string };
+    return { code: failed.code, lines: failed.stdout.split('\n') };
+  }
+}
+
+/** A folder of links to real tools, so PATH can hold these and nothing else. */
+async function toolDir(dir: string, names: string[]): Promise<string> {
+  await fs.mkdir(dir, { recursive: true });
+  for (const name of names) {
+    const { stdout } = await execFileAsync('/bin/sh', ['-c', `command -v ${name}`]);
+    await fs.symlink(stdout.trim(), path.join(dir, name));
+  }
+  return dir;
+}
+
+describe('Linux maintainer scripts', () => {
+  let dir: string;
+  let tools: string;
+  before(async () => {
+    dir = await makeTempDir('ferrolan-maint-');
+    tools = await toolDir(path.join(dir, 'tools'), ['node']);
+  });
+  after(() => removeDir(dir));
+
+  async function fakes(name: string, programs: string[]): Promise<FakeBin> {
+    const bin = await makeFakeBin(path.join(dir, name));
+    for (const program of programs) await bin.add(program);
+    return bin;
+  }
+
+  test('post-install prints its lines, updates the desktop caches, and claims only what is installed', async () => {
+    const cases: { name: string; present: string[]; installed: string[]; missing: string[] }[] = [
+      {
+        name: 'all',
+        present: ['wg-quick', 'dcvviewer'],
+        installed: ['  ✓ Ferrolan Client application', '  ✓ WireGuard tools', '  ✓ NICE DCV Client'],
+        missing: [],
+      },
+      {
+        name: 'no-dcv',
+        present: ['wg-quick'],
+        installed: ['  ✓ Ferrolan Client application', '  ✓ WireGuard tools'],
+        missing: ['  ✗ NICE DCV Client (sudo ferrolan-vdi-install-dcv)'],
+      },
+      {
+        name: 'none',
+        present: [],
+        installed: ['  ✓ Ferrolan Client application'],
+        missing: [
+          '  ✗ WireGuard tools (sudo apt install wireguard-tools)',
+          '  ✗ NICE DCV Client (sudo ferrolan-vdi-install-dcv)',
+        ],
+      },
+    ];
+    for (const c of cases) {
+      const bin = await fakes(`postinst-${c.name}`, [
+        ...c.present,
+        'update-desktop-database',
+        'gtk-update-icon-cache',
+        'update-mime-database',
+      ]);
+      // A failing icon cache is ignored.
+      await bin.add('gtk-update-icon-cache', 'exit 1');
+      const { code, lines } = await runScript(path.join(LINUX, 'postinst'), ['configure'], [bin.dir, tools]);
+      assert.equal(code, 0, c.name);
+      assert.deepEqual(
+        lines.slice(0, 2),
+        ['Configuring Ferrolan Client...', 'Checking WireGuard tools...'],
+        c.name,
+      );
+      assert.equal(
+        lines.includes('WireGuard tools already installed'),
+        c.present.includes('wg-quick'),
+        c.name,
+      );
+      if (!c.present.includes('wg-quick')) {
+        assert.ok(lines.includes('WARNING: Could not install WireGuard tools automatically'), c.name);
+        assert.ok(lines.includes('Please install manually: sudo apt install wireguard-tools'), c.name);
+      }
+      if (!c.present.includes('dcvviewer'))
+        assert.ok(lines.includes('  sudo ferrolan-vdi-install-dcv'), c.name);
+
+      const block = lines.slice(lines.indexOf(RULE) - 1);
+      const expected = [
+        '',
+        RULE,
+        'Ferrolan Client configured successfully!',
+        RULE,
+        '',
+        'Installed components:',
+        ...c.installed,
+        ...(c.missing.length ? ['', 'Not installed:', ...c.missing] : []),
+        '',
+        'You can now launch Ferrolan Client from your applications menu',
+        ...(c.present.includes('dcvviewer') ? ['or run: dcvviewer to test DCV client'] : []),
+        '',
+        '',
+      ];
+      assert.deepEqual(block, expected, c.name);
+      assert.deepEqual(await bin.calls('update-desktop-database'), [['-q']], c.name);
+      assert.deepEqual(await bin.calls('gtk-update-icon-cache'), [
+        ['-q', '-t', '-f', '/usr/share/icons/hicolor'],
+      ]);
+      assert.deepEqual(await bin.calls('update-mime-database'), [['/usr/share/mime']]);
+    }
+  });
+
+  test('post-remove prints its two lines once over the remove and purge runs of a purge', async () => {
+    const bin = await fakes('postrm', ['update-desktop-database', 'gtk-update-icon-cache']);
+    const printed: string[] = [];
+    for (const action of ['remove', 'purge']) {
+      const { code, lines } = await runScript(path.join(LINUX, 'postrm'), [action], [bin.dir, tools]);
+      assert.equal(code, 0, action);
+      printed.push(...lines.filter(Boolean));
+    }
+    assert.deepEqual(printed, ['Cleaning up Ferrolan Client...', 'Ferrolan Client cleanup completed']);
+    assert.deepEqual(await bin.calls('update-desktop-database'), [['-q']]);
+  });
+
+  test('the control file takes the name, version and description and declares the dependencies', () => {
+    const control = controlFile(
+      { name: 'ferrolan-vdi', version: '3.1.0', description: 'Ferrolan Client v3.1.0' },
+      'amd64',
+      1234,
+    );
+    for (const line of [
+      'Package: ferrolan-vdi',
+      'Version: 3.1.0',
+      'Architecture: amd64',
+      'Installed-Size: 1234',
+      'Depends: wireguard-tools, chromium | chromium-browser',
+      'Description: Ferrolan Client v3.1.0',
+    ])
+      assert.ok(control.split('\n').includes(line), line);
+  });
+});
+
+describe('DCV install command', () => {
+  const PACKAGE = 'nice-dcv-viewer_2025.0.8846-1_amd64.ubuntu2404.deb';
+  const CONTENT = 'a stand-in for the viewer package';
+  const DIGEST = createHash('sha256').update(CONTENT).digest('hex');
+  let dir: string;
+  let tools: string;
+  let host: HttpFake;
+  before(async () => {
+    dir = await makeTempDir('ferrolan-dcv-');
+    tools = await toolDir(path.join(dir, 'tools'), ['node', 'mktemp', 'rm', 'sha256sum', 'cut', 'curl']);
+    host = await startHttpFake({
+      [`GET /2025.0/Clients/${PACKAGE}`]: { status: 200, body: CONTENT },
+    });
+  });
+  after(async () => {
+    await host.close();
+    await removeDir(dir);
+  });
+
+  test('installs only a download whose digest matches, and otherwise prints where to get it', async () => {
+    const url = `${host.url}/2025.0/Clients/${PACKAGE}`;
+    const cases: {
+      name: string;
+      arch: string;
+      digest?: string;
+      dpkgInstall?: string;
+      lines: string[];
+      installs: boolean;
+      downloads: boolean;
+    }[] = [
+      {
+        name: 'unsupported architecture',
+        arch: 'i386',
+        lines: ['WARNING: Unsupported architecture for DCV client: i386', 'Skipping DCV installation'],
+        installs: false,
+        downloads: false,
+      },
+      {
+        name: 'no digest known',
+        arch: 'amd64',
+        lines: [
+          `WARNING: No expected SHA-256 digest is known for ${PACKAGE}; nothing was installed`,
+          'You can install it manually from:',
+          `  ${url}`,
+        ],
+        installs: false,
+        downloads: false,
+      },
+      {
+        name: 'digest matches',
+        arch: 'amd64',
+        digest: DIGEST,
+        lines: [
+          'Downloading DCV client for amd64...',
+          'Installing DCV client...',
+          'DCV client installed successfully',
+        ],
+        installs: true,
+        downloads: true,
+      },
+      {
+        name: 'install needs dependencies',
+        arch: 'amd64',
+        digest: DIGEST,
+        dpkgInstall: 'exit 1',
+        lines: [
+          'Downloading DCV client for amd64...',
+          'Installing DCV client...',
+          'Installing DCV dependencies...',
+          'DCV client installation completed',
+        ],
+        installs: true,
+        downloads: true,
+      },
+      {
+        name: 'digest differs',
+        arch: 'amd64',
+        digest: '0'.repeat(64),
+        lines: [
+          'Downloading DCV client for amd64...',
+          'WARNING: Failed to download DCV client',
+          'You can install it manually from:',
+          `  ${url}`,
+        ],
+        installs: false,
+        downloads: true,
+      },
+    ];
+    for (const c of cases) {
+      const bin = await makeFakeBin(path.join(dir, c.name.replace(/\W+/g, '-')));
+      await bin.add(
+        'dpkg',
+        `if [ "$1" = --print-architecture ]; then echo ${c.arch}; exit 0; fi\n${c.dpkgInstall ?? 'exit 0'}`,
+      );
+      await bin.add('apt-get');
+      const tmp = path.join(dir, `${c.name.replace(/\W+/g, '-')}-tmp`);
+      await fs.mkdir(tmp);
+      const before = host.requests.length;
+      const env: Record<string, string> = { TMPDIR: tmp, FERROLAN_DCV_DOWNLOAD_HOST: host.url };
+      if (c.digest) env.FERROLAN_DCV_SHA256_AMD64 = c.digest;
+      const { code, lines } = await runScript(
+        path.join(LINUX, 'ferrolan-vdi-install-dcv'),
+        [],
+        [bin.dir, tools],
+        env,
+      );
+      assert.equal(code, 0, c.name);
+      assert.deepEqual(lines.filter(Boolean), ['Installing NICE DCV Client...', ...c.lines], c.name);
+      const installs = (await bin.calls('dpkg')).filter((args) => args[0] === '-i');
+      assert.equal(installs.length, c.installs ? 1 : 0, c.name);
+      if (c.installs) assert.match(installs[0]![1]!, new RegExp(`${PACKAGE.replace(/\./g, '\\.')}$`));
+      assert.deepEqual(await bin.calls('apt-get'), c.dpkgInstall ? [['install', '-f', '-y']] : [], c.name);
+      assert.equal(host.requests.length > before, c.downloads, c.name);
+      assert.deepEqual(await fs.readdir(tmp), [], `${c.name}: the temporary folder is removed`);
+    }
+  });
+});
+
+describe('Windows installer script', () => {
+  test('makensis compiles it, and its sections run the steps in order', async (t) => {
+    const makensis = await execFileAsync('/bin/sh', ['-c', 'command -v makensis']).catch(() => null);
+    if (!makensis) return t.skip('makensis is not installed');
+    const dir = await makeTempDir('ferrolan-nsis-');
+    try {
+      const payload = path.join(dir, 'program');
+      await fs.mkdir(payload);
+      await fs.writeFile(path.join(payload, 'Ferrolan Client.exe'), 'MZ');
+      const script = path.join(ROOT, 'build', 'windows', 'installer.nsi');
+      const out = path.join(dir, 'Ferrolan Client Setup 3.1.0.exe');
+      await execFileAsync('makensis', ['-V2', '-WX', `-DAPP_DIR=${payload}`, `-DOUTFILE=${out}`, script]);
+      assert.equal((await fs.readFile(out)).subarray(0, 2).toString(), 'MZ');
+
+      // The steps as makensis expands them: shown lines, commands, waits and registry writes per section.
+      const { stdout } = await execFileAsync('makensis', ['-PPO', `-DAPP_DIR=${payload}`, script]);
+      const sections = new Map<string, string[]>();
+      let current: string[] | null = null;
+      for (const raw of stdout.split('\n')) {
+        const line = raw.trim();
+        const start = /^Section "(.+)"$/.exec(line);
+        if (start) sections.set(start[1]!, (current = []));
+        else if (line === 'SectionEnd') current = null;
+        else if (current && /^(DetailPrint|nsExec::ExecToLog|Sleep|WriteRegStr|DeleteRegKey)\b/.test(line)) {
+          current.push(
+            line
+              .replace(/^DetailPrint "(.*)"$/, '$1')
+              .replace(/^nsExec::ExecToLog `(.*)`$/, 'run: $1')
+              .replace(/^Sleep (\d+)$/, 'wait $1'),
+          );
+        }
+      }
+      const end = (image: string) => `run: taskkill /F /IM "${image}" /T`;
+      const first = [
+        'Checking for running Ferrolan Client...',
+        end('Ferrolan Client.exe'),
+        'wait 1000',
+        'Checking for running DCV Viewer...',
+        end('dcvviewer.exe'),
+        'wait 1000',
+        'Checking for running WireGuard...',
+        end('wireguard.exe'),
+        'wait 1000',
+      ];
+      const forceKill = [
+        'Force killing tunnel processes...',
+        end('wireguard.exe'),
+        end('wg.exe'),
+        end('wg-quick.exe'),
+        'run: taskkill /F /FI "SERVICES eq FerrolanTunnelService" /T',
+        'wait 2000',
+      ];
+      const finalCleanup = [
+        'Final cleanup of all processes...',
+        end('Ferrolan Client.exe'),
+        end('dcvviewer.exe'),
+        end('wireguard.exe'),
+        'wait 2000',
+      ];
+      assert.deepEqual(sections.get('Install'), [
+        ...first,
+        'Stopping Ferrolan Tunnel Service (attempt 1)...',
+        'run: sc stop FerrolanTunnelService',
+        'wait 3000',
+        ...forceKill,
+        'Stopping Ferrolan Tunnel Service (attempt 2)...',
+        'run: sc stop FerrolanTunnelService',
+        'wait 3000',
+        ...finalCleanup,
+        'Proceeding with installation...',
+        'If installation fails, please manually close Ferrolan and retry.',
+        'Registering ferrolan-vdi:// protocol handler...',
+        'WriteRegStr HKCR "ferrolan-vdi" "" "URL:Ferrolan VDI Protocol"',
+        'WriteRegStr HKCR "ferrolan-vdi" "URL Protocol" ""',
+        'WriteRegStr HKCR "ferrolan-vdi\\DefaultIcon" "" "$INSTDIR\\Ferrolan Client.exe,0"',
+        'WriteRegStr HKCR "ferrolan-vdi\\shell\\open\\command" "" `"$INSTDIR\\Ferrolan Client.exe" "%1"`',
+        'Restarting Ferrolan Tunnel Service...',
+        'run: sc start FerrolanTunnelService',
+        'Protocol registration complete!',
+      ]);
+      assert.deepEqual(sections.get('Uninstall'), [
+        'Unregistering ferrolan-vdi:// protocol handler...',
+        'DeleteRegKey HKCR "ferrolan-vdi"',
+        ...first,
+        'Stopping Ferrolan Tunnel Service...',
+        'run: sc stop FerrolanTunnelService',
+        'wait 3000',
+        ...forceKill,
+        'Removing Ferrolan Tunnel Service...',
+        'run: sc delete FerrolanTunnelService',
+        'wait 1000',
+        ...finalCleanup,
+        'Proceeding with uninstallation...',
+        'If uninstallation fails, please manually close Ferrolan and retry.',
+      ]);
+    } finally {
+      await removeDir(dir);
+    }
+  });
+});
+
+describe('macOS property lists', () => {
+  test('parse as property lists with the URL type, the device-use texts and every entitlement', async () => {
+    const dir = await makeTempDir('ferrolan-plist-');
+    try {
+      writeMacPropertyLists(dir, 'com.example.ferrolan & co');
+      const read = async (file: string) => {
+        const { stdout } = await execFileAsync('python3', [
+          '-c',
+          'import json, plistlib, sys; print(json.dumps(plistlib.load(open(sys.argv[1], "rb"))))',
+          path.join(dir, file),
+        ]);
+        return JSON.parse(stdout) as Record<string, unknown>;
+      };
+      assert.deepEqual(await read('Info.plist'), infoPlistEntries('com.example.ferrolan & co'));
+      assert.deepEqual((await read('Info.plist')).CFBundleURLTypes, [
+        { CFBundleURLName: 'com.example.ferrolan & co', CFBundleURLSchemes: ['ferrolan-vdi'] },
+      ]);
+      assert.deepEqual(
+        await read('entitlements.plist'),
+        Object.fromEntries(ENTITLEMENTS.map((e) => [e, true])),
+      );
+      assert.equal(ENTITLEMENTS.length, 8);
+    } finally {
+      await removeDir(dir);
+    }
+  });
+});
