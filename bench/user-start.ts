@@ -160,7 +160,8 @@ async function copyClient(port: number): Promise<string> {
   await fs.cp(ROOT, copy, {
     recursive: true,
     preserveTimestamps: true,
-    filter: (source) => !/[/\\](node_modules|\.git)$/.test(source),
+    // Packages built into dist/ are not part of the program.
+    filter: (source) => !/[/\\](node_modules|\.git)$|\.deb$/.test(source),
   });
   await fs.symlink(path.join(ROOT, 'node_modules'), path.join(copy, 'node_modules'));
   await fs.writeFile(path.join(copy, 'renderer', BEACON_FILE), beaconScript(port));
