@@ -33,7 +33,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['eslint.config.js'],
+    files: ['eslint.config.js', 'scripts/start.js'],
     ...tseslint.configs.disableTypeChecked,
   },
   {

@@ -18,8 +18,14 @@ import { Logger, type LoggerOptions } from '../src/logger';
 import { PathUtils } from '../src/utils/paths';
 import { computeAppDataDir, APP_NAME } from '../src/utils/app-data';
 import { loadSettings, type Settings } from '../src/settings';
-import { createChromiumRuntime, type ChromiumRuntime } from '../src/platform';
-import type { AppLifecycle, AppWindow, DisplayProvider, RuntimeLogger } from '../src/platform/types';
+import { createChromiumRuntime, type ChromiumRuntime, type EarlyBrowser } from '../src/platform';
+import type {
+  AppLifecycle,
+  AppWindow,
+  DisplayProvider,
+  InstanceLock,
+  RuntimeLogger,
+} from '../src/platform/types';
 import { createInstanceLock } from '../src/platform/instance-lock';
 import { createSchemeRegistrar } from '../src/platform/scheme';
 import { createOpener } from '../src/platform/opener';
@@ -29,6 +35,8 @@ import { makeAuthStorage, makeTunnelServices, type ServiceSet } from './services
 import { telemetryService } from '../src/services/telemetry-service';
 import { collectDeviceInfo } from '../src/services/telemetry/device-info';
 import { DeepLinkLaunches } from './deep-link-launches';
+import { nodeHttpFetch } from '../src/utils/node-http-fetch';
+import { ANOTHER_INSTANCE_LINE, browserExtraArgs, WEB_AUTHENTICATION_SWITCHES } from './early-start';
 import { startProblemLine } from './start-problems';
 
 export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -64,6 +72,10 @@ export interface ApplicationOptions {
   fetch?: FetchLike;
   /** The bridge handler registrars, installed in this order after the main window is made. */
   registrars?: readonly RegistrarStep[];
+  /** The single-instance lock, when the entry has taken it already. */
+  instanceLock?: InstanceLock;
+  /** The browser the entry started already; the main window adopts it. */
+  earlyBrowser?: EarlyBrowser;
 }
 
 export interface Application {
@@ -120,16 +132,14 @@ export function createApplication(options: ApplicationOptions = {}): Application
     platform,
     pageConfig: pageConfigFrom(settings),
     serviceOrigins: serviceOriginsFrom(settings),
-    extraArgs: [
-      ...(settings.hostResolverRules ? [`--host-resolver-rules=${settings.hostResolverRules}`] : []),
-      ...(options.extraChromiumArgs ?? []),
-    ],
+    extraArgs: browserExtraArgs(settings, options.extraChromiumArgs),
     exit,
     logger: runtimeLoggerFor(() => logger),
+    ...(options.earlyBrowser ? { earlyBrowser: options.earlyBrowser } : {}),
   });
   const { lifecycle } = runtime;
   const displays: DisplayProvider = runtime.displays;
-  const lock = createInstanceLock({ appDataDir, platform });
+  const lock = options.instanceLock ?? createInstanceLock({ appDataDir, platform });
 
   let markReady!: () => void;
   let failReady!: (error: unknown) => void;
@@ -202,6 +212,8 @@ export function createApplication(options: ApplicationOptions = {}): Application
       // The service's own lines are for the console; its bridge handlers write to the main log.
       logger: log.consoleOnly(),
       settings,
+      // Its requests are plain text: node:http keeps the platform fetch's HTTP stack out of memory.
+      fetch: nodeHttpFetch(),
       // There is no desktop framework: the runtime is this program's own, so its version is the package's.
       deviceInfo: async () =>
         collectDeviceInfo({
@@ -364,11 +376,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
     async start() {
       // Program load.
       lifecycle.setName(APP_NAME);
-      lifecycle.appendSwitch('enable-features', 'WebAuthentication,WebAuthenticationAPI');
-      lifecycle.appendSwitch('enable-web-authentication-api');
-      lifecycle.appendSwitch('enable-experimental-web-platform-features');
-      lifecycle.appendSwitch('disable-features', 'WebAuthenticationCable');
-      lifecycle.appendSwitch('enable-features', 'WebAuthenticationUsbTransport');
+      for (const entry of WEB_AUTHENTICATION_SWITCHES) lifecycle.appendSwitch(entry.name, entry.value);
 
       lifecycle.onOpenUrl((url) => {
         print('[Main] open-url event received:', url);
@@ -376,7 +384,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
       });
 
       if (!(await lock.acquire(argv))) {
-        print('[Main] Another instance is already running, quitting this instance');
+        print(ANOTHER_INSTANCE_LINE);
         failReady(new Error('Another instance is running'));
         (options.exit ?? process.exit)(0);
         return false;
@@ -482,16 +490,15 @@ export function serviceOriginsFrom(settings: Settings): string[] {
   return [...origins];
 }
 
-const isEntry =
-  process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
-if (isEntry) {
+/** Runs the real program: quits on the usual signals; a start that fails prints its one line and ends. */
+export function runProgram(options: ApplicationOptions = {}): void {
   const failed = (error: unknown): never => {
     console.error(startProblemLine(error));
     process.exit(1);
   };
   const app = (() => {
     try {
-      return createApplication();
+      return createApplication(options);
     } catch (error) {
       return failed(error);
     }
@@ -499,3 +506,8 @@ if (isEntry) {
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.once(signal, () => app.quit());
   app.start().catch(failed);
 }
+
+// Run from the sources (`node --import tsx app/main.ts`); the built program starts from app/entry.ts.
+const isEntry =
+  process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isEntry) runProgram();

@@ -1,6 +1,7 @@
 // How long the Logs tab's tail read of a big log takes, and whether its memory grows with the file.
 // Each measurement runs in a fresh child process (with --expose-gc) so heap figures are not mixed up.
-// Target: a tail read of 100 entries from a 100 MB log in at most 150 ms, memory about the same as for 10 MB.
+// Target: the first tail read of 100 entries from a 100 MB log (what a user waits for when the Logs tab opens)
+// in at most 150 ms, memory about the same as for 10 MB; the warm reads after it are printed beside it.
 
 import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
@@ -129,14 +130,16 @@ export async function run(): Promise<Record<string, string | number>> {
       figures[`${label}: file size MB`] = round(bytes / MB);
       figures[`${label}: entries in file`] = result.totalEntries;
       figures[`${label}: entries answered`] = result.entries;
-      figures[`${label}: tail read, first (ms)`] = result.firstMs;
-      figures[`${label}: tail read, median of 5 (ms)`] = result.medianMs;
+      figures[`${label}: tail read, first (ms; what a user gets)`] = result.firstMs;
+      figures[`${label}: tail read, warm, median of the next 5 (ms)`] = result.medianMs;
       figures[`${label}: peak rss growth (MB)`] = result.peakRssDeltaMB;
       figures[`${label}: peak heap growth (MB)`] = result.peakHeapDeltaMB;
     }
     const big = results[100]!;
-    figures[`100 MB median against the ${TARGET_MS} ms target`] =
-      big.medianMs <= TARGET_MS ? 'met' : 'missed';
+    figures[`100 MB first read against the ${TARGET_MS} ms target`] =
+      big.firstMs <= TARGET_MS ? 'met' : 'missed';
+    figures['memory growth, 100 MB against 10 MB (rss, heap MB)'] =
+      `${big.peakRssDeltaMB} vs ${results[10]!.peakRssDeltaMB}, ${big.peakHeapDeltaMB} vs ${results[10]!.peakHeapDeltaMB}`;
     return figures;
   } finally {
     await fs.rm(dir, { recursive: true, force: true });

@@ -1,5 +1,6 @@
-// Start-up time, idle memory and bridge round trips of the Chromium window runtime, measured beside
-// a bare `chromium --app` on the same page in the same run, on a private Xvfb desktop.
+// Start-up time, idle memory and bridge round trips of the Chromium window runtime alone, created inside
+// this already-warm process, beside a bare `chromium --app` on the same page in the same run, on a private
+// Xvfb desktop. What a user waits for (a fresh process, the whole program) is measured by user-start.ts.
 //
 // "Painted" is when the page, two animation frames after its load, reaches a local beacon server;
 // both sides load the same page of the app's background colour, so the figures compare like with like.
@@ -184,11 +185,11 @@ export async function run(): Promise<Record<string, string | number>> {
     return {
       'start to painted, ours (median ms)': Math.round(median(ours)),
       'start to painted, bare chromium --app (median ms)': Math.round(median(bare)),
-      'start ratio (target <= 1.3)': startRatio.toFixed(2),
+      'start ratio, runtime only': startRatio.toFixed(2),
       'idle PSS, our Chromium tree (median MB)': (median(ourMemory) / 1024).toFixed(0),
       'idle PSS, bare chromium --app tree (median MB)': (median(bareMemory) / 1024).toFixed(0),
       'idle PSS, bare chromium --app tree (range MB)': `${(Math.min(...bareMemory) / 1024).toFixed(0)}-${(Math.max(...bareMemory) / 1024).toFixed(0)}`,
-      'memory ratio, Chromium trees (target <= 1.0)': (median(ourMemory) / median(bareMemory)).toFixed(2),
+      'memory ratio, Chromium trees only': (median(ourMemory) / median(bareMemory)).toFixed(2),
       [`bridge round trip over ${BRIDGE_CALLS} calls, median ms (target <= 1)`]: median(bridge).toFixed(3),
       'bridge round trip p99 ms (target <= 5)': percentile(bridge, 99).toFixed(3),
     };

@@ -106,7 +106,7 @@ export async function buildPackage(outDir = path.join(root, 'dist')): Promise<Pa
     const app = path.join(stage, INSTALL_DIR.slice(1), 'app');
     fs.mkdirSync(app, { recursive: true });
 
-    // The page's bundle and the main process as one module with its packages inside, both built
+    // The page's bundle and the main process (its entry and chunks) with its packages inside, both built
     // straight into the package (the working tree's own bundles are left as they are).
     await build({
       ...RENDERER_BUILD,
@@ -116,7 +116,7 @@ export async function buildPackage(outDir = path.join(root, 'dist')): Promise<Pa
     await build({
       ...MAIN_BUILD,
       packages: undefined,
-      outfile: path.join(app, 'dist', 'main.js'),
+      outdir: path.join(app, 'dist'),
       sourcemap: false,
       // Packages written for CommonJS call `require` for Node's own modules.
       banner: {

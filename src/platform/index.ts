@@ -15,15 +15,13 @@ import { randomName } from './bridge-bootstrap';
 import { BridgeHost, type BridgeDispatcher } from './bridge-host';
 import type { CdpConnection } from './cdp';
 import {
-  bootPageUrl,
-  buildChromiumArgs,
-  centredIn,
+  readScreen as readXScreen,
+  startBrowser,
+  type EarlyBrowser,
+  type StartedBrowser,
+} from './browser-start';
+import {
   closeChromium,
-  DEFAULT_BACKGROUND,
-  ensureProfileDir,
-  findChromium,
-  lacksDisplay,
-  launchChromium,
   LaunchProblem,
   readBrowserVersion,
   type EngineSwitch,
@@ -48,7 +46,7 @@ import type {
   WindowOptions,
 } from './types';
 import { ChromiumWindow } from './window';
-import { readX11Screen, setFrameless, usesX11 } from './x11-frame';
+import { setFrameless, usesX11 } from './x11-frame';
 
 export { APP_ORIGIN } from './app-files';
 export { LaunchProblem, type LaunchProblemKind } from './chromium';
@@ -57,6 +55,7 @@ export { WINDOW_HELPER_GLOBAL } from './bridge-bootstrap';
 export type { BridgeDispatcher } from './bridge-host';
 export type { RuntimeLogger } from './types';
 export type { ChromiumSignInBrowser, ChromiumSignInWindow } from './signin-browser';
+export { startBrowserEarly, type EarlyBrowser } from './browser-start';
 
 export interface ChromiumRuntimeOptions {
   /** The folder that holds renderer/, assets/ and src/data/. */
@@ -79,6 +78,8 @@ export interface ChromiumRuntimeOptions {
   getuid?: () => number | undefined;
   /** How long a graceful browser close may take before the process is killed. */
   shutdownTimeoutMs?: number;
+  /** A browser the entry started already; the first window adopts it instead of starting one. */
+  earlyBrowser?: EarlyBrowser;
 }
 
 export interface ChromiumRuntime {
@@ -114,7 +115,6 @@ const X_SERVER_MISSING = 'Missing X server or $DISPLAY';
 const SILENT: RuntimeLogger = { debug: () => undefined, warn: () => undefined, error: () => undefined };
 const TARGET_WAIT_MS = 15_000;
 const FRAMELESS_WAIT_MS = 3_000;
-const SCREEN_READ_MS = 500;
 
 export function createChromiumRuntime(options: ChromiumRuntimeOptions): ChromiumRuntime {
   const logger = options.logger ?? SILENT;
@@ -141,15 +141,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   };
 
   /** The X screen, when there is one to ask. */
-  const readScreen = async (): Promise<Display | null> => {
-    if (!x11 || !options.env.DISPLAY) return null;
-    try {
-      const screen = await withTimeout(readX11Screen(options.env.DISPLAY), SCREEN_READ_MS);
-      return fallbackDisplay({ x: 0, y: 0, width: screen.width, height: screen.height }, screen.workArea);
-    } catch {
-      return null;
-    }
-  };
+  const readScreen = (): Promise<Display | null> => readXScreen(options.env, options.platform);
   const screenFallback = async (): Promise<Display> =>
     (await readScreen()) ?? fallbackDisplay(FALLBACK_SCREEN);
 
@@ -201,47 +193,54 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     lifecycle.windowsClosed(() => entry.window.markClosed());
   }
 
+  // A browser started early runs from now on: a quit before the first window still closes it.
+  let early = options.earlyBrowser ?? null;
+  const listenerFailed = (error: unknown) =>
+    void logger.warn('A browser event listener failed', { error: String(error) });
+  early?.onListenerError(listenerFailed);
+  void early?.started.then(
+    ({ launched }) => {
+      browser ??= launched;
+    },
+    () => undefined,
+  );
+
   async function launch(windowOptions: WindowOptions): Promise<ChromiumWindow> {
     if (lifecycle.isQuitting) throw new Error('The program is quitting: no window can be opened');
     const switches = lifecycle.takeSwitches();
     mainSwitches = switches;
     let started: LaunchedChromium | null = null;
     try {
-      const profileDir = await ensureProfileDir(options.appDataDir);
-      const executable = findChromium({
-        configured: options.chromiumPath,
-        env: options.env,
-        platform: options.platform,
-      });
-      if (lacksDisplay(options.platform, options.env)) {
-        throw new LaunchProblem('no-display', 'There is no display to open the window on (DISPLAY is empty)');
+      const adopted = early;
+      early = null;
+      let run: StartedBrowser;
+      if (adopted) {
+        run = await adopted.started;
+        void logger.debug('Starting Chromium', {
+          executable: run.executable,
+          args: run.args,
+          startedEarlyAt: new Date(run.spawnedAt).toISOString(),
+        });
+      } else {
+        run = await startBrowser({
+          appDataDir: options.appDataDir,
+          chromiumPath: options.chromiumPath,
+          env: options.env,
+          platform: options.platform,
+          switches,
+          extraArgs: options.extraArgs ?? [],
+          window: windowOptions,
+          runningAsRoot: getuid() === 0,
+          onListenerError: listenerFailed,
+        });
+        void logger.debug('Starting Chromium', { executable: run.executable, args: run.args });
       }
-      const size = { width: windowOptions.width, height: windowOptions.height };
-      let position: { x: number; y: number } | undefined;
-      const screen = await readScreen();
-      if (screen) position = centredIn(screen.workArea, size);
-      const args = buildChromiumArgs({
-        profileDir,
-        runningAsRoot: getuid() === 0,
-        switches,
-        extraArgs: options.extraArgs ?? [],
-        bootUrl: bootPageUrl(windowOptions.backgroundColor || DEFAULT_BACKGROUND, windowOptions.title),
-        size,
-        ...(position ? { position } : {}),
-      });
-      void logger.debug('Starting Chromium', { executable, args });
-      started = await launchChromium({
-        executable,
-        configured: Boolean(options.chromiumPath),
-        args,
-        env: options.env,
-        onListenerError: (error) =>
-          void logger.warn('A browser event listener failed', { error: String(error) }),
-      });
+      started = run.launched;
       browser = started;
-      const window = await attach(started, windowOptions, position);
+      // Asked at once: the browser answers while its window is still being made.
       void readBrowserVersion(started.cdp).then(settleVersion);
-      return window;
+      // An adopted browser's window carries the title it was started with.
+      return await attach(started, { ...windowOptions, title: run.title }, run.position);
     } catch (error) {
       settleVersion(null);
       const stderr = started?.stderrTail().trim().split('\n').slice(-5).join('\n');
@@ -475,8 +474,4 @@ function withoutQuery(url: string): string {
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return Promise.race([promise, delay(ms).then(() => Promise.reject(new Error('timed out')))]);
 }

@@ -4,7 +4,6 @@
 // its `_NET_WM_PID` (or, failing that, by the unique title it starts with).
 // Other window systems (Wayland, Windows, macOS, no display at all) are left alone.
 
-import x11 from 'x11';
 import type { XClient, XDisplay, XProperty } from 'x11';
 
 export interface X11Target {
@@ -125,7 +124,9 @@ interface Connection {
   close(): void;
 }
 
-function connect(display: string, onClient?: (client: XClient) => void): Promise<Connection> {
+async function connect(display: string, onClient?: (client: XClient) => void): Promise<Connection> {
+  // Loaded at the first use: the program's entry reads the screen while it takes the instance lock.
+  const { default: x11 } = await import('x11');
   return new Promise((resolve, reject) => {
     let settled = false;
     const client = x11.createClient({ display }, (error, info) => {

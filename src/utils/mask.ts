@@ -191,8 +191,10 @@ function copy(value: unknown, depth: number, seen: Set<object>): unknown {
         return [copy(object[0], depth + 1, seen), MASK];
       return object.map((item) => copy(item, depth + 1, seen));
     }
-    if (typeof Headers !== 'undefined' && object instanceof Headers)
-      return copyFields([...object.entries()], depth, seen);
+    // Known by its tag: naming the global `Headers` would load the platform fetch's whole HTTP stack
+    // (about 12 MB) into a process that logs but never fetches.
+    if (Object.prototype.toString.call(object) === '[object Headers]' && 'entries' in object)
+      return copyFields([...(object as Headers).entries()], depth, seen);
     if (object instanceof Map)
       return copyFields(
         [...object.entries()].map(([k, v]) => [String(k), v]),

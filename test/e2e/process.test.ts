@@ -9,7 +9,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
-import { makeFakeBin } from '../helpers/fake-bin';
+import { makeFakeBin, type FakeBin } from '../helpers/fake-bin';
 import { makeTestHome, type TestHome } from '../helpers/temp';
 import { startInternetProbe, type InternetProbeFake } from '../fakes/internet-probe';
 import { startTelemetryFake, type TelemetryFake } from '../fakes/telemetry-service';
@@ -52,6 +52,7 @@ describe('client processes', { skip: skip ?? false, timeout: 120_000 }, () => {
   let telemetry: TelemetryFake;
   let probe: InternetProbeFake;
   let env: Record<string, string>;
+  let bin: FakeBin;
   const children: ChildProcess[] = [];
 
   before(async () => {
@@ -59,7 +60,7 @@ describe('client processes', { skip: skip ?? false, timeout: 120_000 }, () => {
     home = await makeTestHome();
     telemetry = await startTelemetryFake();
     probe = await startInternetProbe(204);
-    const bin = await makeFakeBin(path.join(home.home, '.local', 'bin'));
+    bin = await makeFakeBin(path.join(home.home, '.local', 'bin'));
     // The viewer as the deep link starts it: record its arguments and stay up like a real one.
     await bin.add('dcvviewer', 'exec sleep 5');
     await bin.add('pkill', 'exit 1');
@@ -81,8 +82,8 @@ describe('client processes', { skip: skip ?? false, timeout: 120_000 }, () => {
     await home?.cleanup();
   });
 
-  function startCopy(args: string[] = []): ChildProcess & { output: () => string } {
-    const child = spawnCopy(env, args);
+  function startCopy(args: string[] = [], extraEnv: Record<string, string> = {}) {
+    const child = spawnCopy({ ...env, ...extraEnv }, args);
     children.push(child);
     return child;
   }
@@ -101,9 +102,30 @@ describe('client processes', { skip: skip ?? false, timeout: 120_000 }, () => {
       30_000,
     );
 
-    const second = startCopy(['ferrolan-vdi://connect?type=dcv&dns=vm-7.example.com&bypass=true']);
+    // The browser starts before the rest of the program loads; its window is still the frameless one.
+    const { stdout: list } = await run('xprop', ['-display', desktop.display, '-root', '_NET_CLIENT_LIST']);
+    const managed = (list.split('#')[1] ?? '')
+      .split(',')
+      .map((id) => id.trim())
+      .filter(Boolean);
+    assert.equal(managed.length, 1);
+    const { stdout: hints } = await run('xprop', [
+      '-display',
+      desktop.display,
+      '-id',
+      managed[0]!,
+      '_MOTIF_WM_HINTS',
+    ]);
+    assert.match(hints, /= 0x2, 0x0, 0x0, 0x0, 0x0/);
+
+    // A second copy hands over before it would start a browser: its browser records any start.
+    const browser = await bin.add('second-browser', 'exit 1');
+    const second = startCopy(['ferrolan-vdi://connect?type=dcv&dns=vm-7.example.com&bypass=true'], {
+      FERROLAN_CHROMIUM: browser,
+    });
     assert.equal(await exited(second, 15_000), 0);
     assert.match(second.output(), /Another instance is already running/);
+    assert.deepEqual(await bin.calls('second-browser'), []);
 
     await waitFor(
       async () => (await logText()).includes('DCV launched successfully from deep link'),

@@ -120,6 +120,7 @@ describe('maskSecrets', () => {
       when: new Date('2025-01-02T03:04:05.000Z'),
       bytes: Buffer.from('secret'),
       map: new Map([['password', 'p']]),
+      headers: new Headers({ 'X-API-Key': 'k', accept: 'text/plain' }),
       failure,
       deep,
     }) as Record<string, unknown>;
@@ -129,6 +130,7 @@ describe('maskSecrets', () => {
     assert.equal(result.when, '2025-01-02T03:04:05.000Z');
     assert.equal(result.bytes, '[Binary 6 bytes]');
     assert.deepEqual(result.map, { password: '***' });
+    assert.deepEqual(result.headers, { accept: 'text/plain', 'x-api-key': '***' });
     assert.deepEqual(result.failure, {
       name: 'Error',
       message: 'refused',
