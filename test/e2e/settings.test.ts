@@ -11,16 +11,15 @@
 // runs this file again inside the rig's client namespace for the diagnostics.
 
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import https from 'node:https';
 import { after, before, describe, it, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 
 import { SAMPLE_WIREGUARD_CONFIG } from '../fakes/backend';
+import { makeSelfSignedCert } from '../helpers/test-ca';
 import { makeTempDir, removeDir } from '../helpers/temp';
 import { startClient, type RunningClient } from './client';
 import { restoredSession } from './restored-session';
@@ -37,7 +36,6 @@ import {
 const HERE = fileURLToPath(import.meta.url);
 const REPO = path.resolve(path.dirname(HERE), '..', '..');
 const ARTIFACTS = path.join(REPO, 'test', 'artifacts', 'settings');
-const run = promisify(execFile);
 
 async function screenshot(t: TestContext, client: RunningClient, name: string): Promise<void> {
   await fs.mkdir(ARTIFACTS, { recursive: true });
@@ -228,30 +226,8 @@ async function startSelfSignedServer(
   host: string,
   dir: string,
 ): Promise<{ port: number; close(): Promise<void> }> {
-  const key = path.join(dir, 'key.pem');
-  const cert = path.join(dir, 'cert.pem');
-  await run('openssl', [
-    'req',
-    '-x509',
-    '-newkey',
-    'ec',
-    '-pkeyopt',
-    'ec_paramgen_curve:prime256v1',
-    '-nodes',
-    '-keyout',
-    key,
-    '-out',
-    cert,
-    '-days',
-    '1',
-    '-subj',
-    `/CN=${host}`,
-    '-addext',
-    `subjectAltName=IP:${host}`,
-  ]);
-  const server = https.createServer(
-    { key: await fs.readFile(key), cert: await fs.readFile(cert) },
-    (_req, res) => res.end('{"status":"ok"}'),
+  const server = https.createServer(await makeSelfSignedCert(dir, host), (_req, res) =>
+    res.end('{"status":"ok"}'),
   );
   await new Promise<void>((resolve) => server.listen(0, host, resolve));
   return {

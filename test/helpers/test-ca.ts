@@ -3,6 +3,7 @@
 
 import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
@@ -99,4 +100,31 @@ export async function makeTestCa(dir: string, names: readonly string[]): Promise
       ]);
     },
   };
+}
+
+/** A self-signed server certificate for one host name or IP address, which nothing trusts. */
+export async function makeSelfSignedCert(dir: string, host: string): Promise<{ key: string; cert: string }> {
+  const key = path.join(dir, 'self-signed-key.pem');
+  const cert = path.join(dir, 'self-signed-cert.pem');
+  const altName = isIP(host) ? `IP:${host}` : `DNS:${host}`;
+  await run('openssl', [
+    'req',
+    '-x509',
+    '-newkey',
+    'ec',
+    '-pkeyopt',
+    'ec_paramgen_curve:prime256v1',
+    '-nodes',
+    '-keyout',
+    key,
+    '-out',
+    cert,
+    '-days',
+    '1',
+    '-subj',
+    `/CN=${host}`,
+    '-addext',
+    `subjectAltName=${altName}`,
+  ]);
+  return { key: await fs.readFile(key, 'utf8'), cert: await fs.readFile(cert, 'utf8') };
 }

@@ -1,12 +1,9 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import dgram from 'node:dgram';
 import fs from 'node:fs/promises';
 import https from 'node:https';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import { DEFAULT_MAX_ANSWER_BYTES } from '../../app/bounded-fetch';
 import {
@@ -18,6 +15,7 @@ import {
 } from '../../src/services/connectivity';
 import { startHttpFake, type HttpFake } from '../helpers/http-fake';
 import { recordingLogger } from '../helpers/recording-logger';
+import { makeSelfSignedCert } from '../helpers/test-ca';
 import { makeTempDir, removeDir } from '../helpers/temp';
 
 /** A process runner that answers with scripted output and records each call. */
@@ -504,35 +502,13 @@ describe('testConnectivity', () => {
   it('checks HTTPS certificates: a self-signed peer fails with a certificate error', async (t) => {
     const dir = await makeTempDir('connectivity-tls-');
     t.after(() => removeDir(dir));
-    const key = path.join(dir, 'key.pem');
-    const cert = path.join(dir, 'cert.pem');
+    let pair: { key: string; cert: string };
     try {
-      await promisify(execFile)('openssl', [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-      ]);
+      pair = await makeSelfSignedCert(dir, '127.0.0.1');
     } catch {
       return t.skip('openssl is not available');
     }
-    const server = https.createServer(
-      { key: await fs.readFile(key), cert: await fs.readFile(cert) },
-      (_req, res) => res.end(),
-    );
+    const server = https.createServer(pair, (_req, res) => res.end());
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
     const { port } = server.address() as AddressInfo;
