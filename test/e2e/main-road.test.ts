@@ -20,13 +20,13 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { computePlatformPaths } from '../../src/utils/paths';
-import type { FakeBackendOptions, FakeMachine } from '../fakes/backend';
+import type { FakeBackendOptions } from '../fakes/backend';
 import { startWgTunnelService, type WgTunnelService } from '../fakes/wg-tunnel-service';
 import { makeTempDir, removeDir } from '../helpers/temp';
 import { startClient, type RunningClient } from './client';
 import { desktopUnavailable, startDesktop, waitFor, type Desktop } from './harness';
 import { shareOfColour } from './screenshot';
-import { describeNativeTunnel } from './native-tunnel-road';
+import { describeNativeTunnel, siteMachine } from './native-tunnel-road';
 import {
   blockAddress,
   createRig,
@@ -221,17 +221,7 @@ interface Road {
 function inside(): void {
   const rig: RigInfo = rigInfoFromEnv();
   const site = JSON.parse(process.env[SITE_ENV] ?? '{}') as SiteInfo;
-  const machine: FakeMachine = {
-    id: 'vm-1',
-    friendlyName: 'Design Workstation',
-    status: 'available',
-    currentUser: null,
-    connectionMethod: 'DCV',
-    siteId: 'site-1',
-    siteName: 'Frankfurt',
-    ipAddress: rig.siteAddress,
-    dnsName: rig.siteHostName,
-  };
+  const machine = siteMachine(rig);
   const b64 = (text: string) => Buffer.from(text).toString('base64');
   // xfreerdp trusts the site's RDP server through this entry (it has no one to ask).
   const knownHost = `${rig.siteAddress} ${site.rdpPort} ${site.fingerprint} ${b64(site.subject)} ${b64(site.issuer)}\n`;

@@ -58,8 +58,9 @@ function flood(rig: RigInfo, seconds: number, count: number) {
   ]);
 }
 
-export function describeNativeTunnel(rig: RigInfo): void {
-  const machine: FakeMachine = {
+/** The machine the backend fake assigns on the rig: the site's address, under the site's host name. */
+export function siteMachine(rig: RigInfo): FakeMachine {
+  return {
     id: 'vm-1',
     friendlyName: 'Design Workstation',
     status: 'available',
@@ -70,6 +71,10 @@ export function describeNativeTunnel(rig: RigInfo): void {
     ipAddress: rig.siteAddress,
     dnsName: rig.siteHostName,
   };
+}
+
+export function describeNativeTunnel(rig: RigInfo): void {
+  const machine = siteMachine(rig);
 
   describe('native tunnel', { timeout: 260_000 }, () => {
     let desktop: Desktop;
