@@ -8,10 +8,7 @@
 
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import { after, before, describe, it, type TestContext } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
 import { SAMPLE_WIREGUARD_CONFIG } from '../fakes/backend';
@@ -19,21 +16,13 @@ import { makeTempDir, removeDir } from '../helpers/temp';
 import { startClient, type RunningClient } from './client';
 import { desktopUnavailable, startDesktop, waitFor, type Desktop } from './harness';
 import { IMAGE_HOST, PHOTO_COLOUR, startPhotoHost, trustCaInHome, type PhotoHost } from './photo-host';
+import { click, keepScreenshot, openTab } from './page-steps';
 import { restoredSession } from './restored-session';
 
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const ARTIFACTS = path.join(REPO, 'test', 'artifacts', 'options-about');
 const run = promisify(execFile);
 
-async function screenshot(t: TestContext, client: RunningClient, name: string): Promise<string> {
-  await fs.mkdir(ARTIFACTS, { recursive: true });
-  // Past the screen's fade-in.
-  await new Promise((resolve) => setTimeout(resolve, 400));
-  const file = path.join(ARTIFACTS, `${name}.png`);
-  await fs.writeFile(file, await client.window().screenshot());
-  t.diagnostic(`screenshot: ${path.relative(REPO, file)}`);
-  return file;
-}
+const screenshot = (t: TestContext, client: RunningClient, name: string) =>
+  keepScreenshot(t, client, 'options-about', name, 400);
 
 /** One pixel of a PNG file as [r, g, b] (ImageMagick reads it). */
 async function pixel(file: string, x: number, y: number): Promise<number[]> {
@@ -45,17 +34,6 @@ async function pixel(file: string, x: number, y: number): Promise<number[]> {
   ]);
   return stdout.trim().split(',').map(Number);
 }
-
-const click = (client: RunningClient, selector: string) =>
-  client.evaluate(`document.querySelector(${JSON.stringify(selector)}).click()`);
-
-const openTab = async (client: RunningClient, id: string) => {
-  await click(client, `.settings-screen .tab[data-tab="${id}"]`);
-  await client.waitInPage(
-    `document.querySelector('.settings-content')?.dataset.tab === ${JSON.stringify(id)}`,
-    `the ${id} tab`,
-  );
-};
 
 const skip = desktopUnavailable();
 

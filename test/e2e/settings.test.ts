@@ -11,7 +11,6 @@
 // runs this file again inside the rig's client namespace for the diagnostics.
 
 import assert from 'node:assert/strict';
-import fs from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import https from 'node:https';
@@ -22,6 +21,7 @@ import { SAMPLE_WIREGUARD_CONFIG } from '../fakes/backend';
 import { makeSelfSignedCert } from '../helpers/test-ca';
 import { makeTempDir, removeDir } from '../helpers/temp';
 import { startClient, type RunningClient } from './client';
+import { click, keepScreenshot, openTab, textOf } from './page-steps';
 import { restoredSession } from './restored-session';
 import { desktopUnavailable, startDesktop, waitFor, type Desktop } from './harness';
 import {
@@ -34,29 +34,10 @@ import {
 } from './netns/rig';
 
 const HERE = fileURLToPath(import.meta.url);
-const REPO = path.resolve(path.dirname(HERE), '..', '..');
-const ARTIFACTS = path.join(REPO, 'test', 'artifacts', 'settings');
 
-async function screenshot(t: TestContext, client: RunningClient, name: string): Promise<void> {
-  await fs.mkdir(ARTIFACTS, { recursive: true });
-  const file = path.join(ARTIFACTS, `${name}.png`);
-  await fs.writeFile(file, await client.window().screenshot());
-  t.diagnostic(`screenshot: ${path.relative(REPO, file)}`);
-}
-
-const text = (client: RunningClient, selector: string) =>
-  client.evaluate<string | null>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
-
-const click = (client: RunningClient, selector: string) =>
-  client.evaluate(`document.querySelector(${JSON.stringify(selector)}).click()`);
-
-const openTab = async (client: RunningClient, id: string) => {
-  await click(client, `.settings-screen .tab[data-tab="${id}"]`);
-  await client.waitInPage(
-    `document.querySelector('.settings-content')?.dataset.tab === ${JSON.stringify(id)}`,
-    `the ${id} tab`,
-  );
-};
+const screenshot = (t: TestContext, client: RunningClient, name: string) =>
+  keepScreenshot(t, client, 'settings', name);
+const text = textOf;
 
 /** The rows of the Connection Test card, label → value. */
 async function diagnosticRows(client: RunningClient): Promise<Record<string, string>> {
