@@ -253,3 +253,79 @@ describe('Options tab: view mode', () => {
     ]);
   });
 });
+
+describe('Options tab: a refused storage write', () => {
+  test('puts the control back, says "Could not save the setting" and lets nothing escape', async () => {
+    const cases: {
+      name: string;
+      act(h: ReturnType<typeof mount>): void;
+      check(h: ReturnType<typeof mount>): void;
+    }[] = [
+      {
+        name: 'choosing a method',
+        act: (h) => h.choose('RDP'),
+        check: (h) => {
+          assert.deepEqual(h.selected(), ['TGX']);
+          assert.deepEqual(h.checked(), ['TGX']);
+        },
+      },
+      {
+        name: 'the reset to the server default',
+        act: (h) => h.reset.click(),
+        check: (h) => {
+          assert.deepEqual(h.selected(), ['TGX']);
+          assert.deepEqual(h.checked(), ['TGX']);
+          assert.equal(h.reset.textContent, RESET_BUTTON_TEXT);
+          assert.equal(h.reset.disabled, false);
+        },
+      },
+      {
+        name: 'flipping the view switch',
+        act: (h) => h.toggle.click(),
+        check: (h) => {
+          assert.equal(h.toggle.checked, false);
+          assert.deepEqual(
+            [...h.tab.querySelectorAll('.view-mode-description')].map((p) => p.textContent),
+            [VIEW_MODE_DESCRIPTIONS.regular],
+          );
+        },
+      },
+    ];
+    const stored = localStorage;
+    const escaped: unknown[] = [];
+    dom.window.addEventListener('error', (event) => escaped.push((event as ErrorEvent).error));
+    APP_STATE.jwtToken = 'jwt';
+    try {
+      for (const c of cases) {
+        stored.clear();
+        stored.setItem(CONNECTION_METHOD_KEY, 'TGX');
+        globalThis.localStorage = stored;
+        fake.calls.length = 0;
+        const h = mount({ getMyMachine: () => Promise.resolve(assignment('RDP')) });
+        // Storage that refuses every write, as a full or blocked one does.
+        globalThis.localStorage = {
+          getItem: (key: string) => stored.getItem(key),
+          setItem: () => {
+            throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+          },
+        } as unknown as Storage;
+        c.act(h);
+        await flush();
+        c.check(h);
+        assert.equal(stored.getItem(CONNECTION_METHOD_KEY), 'TGX', c.name);
+        assert.equal(stored.getItem(VIEW_MODE_KEY), null, c.name);
+        assert.deepEqual(noticesOf(fake), ['error: Could not save the setting'], c.name);
+        assert.deepEqual(escaped, [], c.name);
+        const errorLine = fake.callsTo('log').find((args) => args[0] === 'error');
+        assert.equal(
+          (errorLine?.[2] as { message?: string } | undefined)?.message,
+          'The quota has been exceeded.',
+          c.name,
+        );
+        h.tab.remove();
+      }
+    } finally {
+      globalThis.localStorage = stored;
+    }
+  });
+});

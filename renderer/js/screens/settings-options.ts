@@ -40,6 +40,23 @@ function readStored(key: string): string | null {
   }
 }
 
+export const SAVE_FAILED_TEXT = 'Could not save the setting';
+
+/**
+ * Stores one choice; a refused write (storage full or blocked) is logged and told to the user, and
+ * answers false so the caller puts its control back.
+ */
+function saveSetting(key: string, value: string): boolean {
+  try {
+    globalThis.localStorage.setItem(key, value);
+    return true;
+  } catch (error) {
+    logger.error(`Could not save ${key}`, error);
+    showNotification(SAVE_FAILED_TEXT, 'error');
+    return false;
+  }
+}
+
 /** The method of the first machine the list shows, else DCV; taken once per build. */
 function serverDefaultMethod(): string {
   const method = MACHINES_DATA[0]?.connectionMethod;
@@ -100,18 +117,29 @@ export function createOptionsTab(overrides: Partial<OptionsTabDeps> = {}): HTMLE
     return { method, option, input };
   });
 
-  const choose = (value: string): void => {
-    const chosen = options.find((entry) => entry.method.value === value);
-    if (!chosen) return;
+  // The method shown as chosen: what was stored, else the server default.
+  let current: string | null = initial;
+  const highlight = (value: string | null): void => {
     for (const entry of options) {
-      entry.option.classList.remove('selected');
-      entry.input.checked = false;
+      const on = entry.method.value === value;
+      entry.option.classList.toggle('selected', on);
+      entry.input.checked = on;
     }
-    chosen.option.classList.add('selected');
-    chosen.input.checked = true;
-    globalThis.localStorage.setItem(CONNECTION_METHOD_KEY, chosen.method.value);
+  };
+
+  /** Chooses a method; false when it could not be stored (the earlier choice is shown again). */
+  const choose = (value: string): boolean => {
+    const chosen = options.find((entry) => entry.method.value === value);
+    if (!chosen) return true;
+    highlight(chosen.method.value);
+    if (!saveSetting(CONNECTION_METHOD_KEY, chosen.method.value)) {
+      highlight(current);
+      return false;
+    }
+    current = chosen.method.value;
     showNotification(`Connection method set to ${chosen.method.label}`, 'success');
     logger.info(`Connection method preference changed to ${chosen.method.value}`);
+    return true;
   };
   for (const entry of options) {
     // A radio input fires no change when it is already checked: choosing it again does nothing.
@@ -137,7 +165,7 @@ export function createOptionsTab(overrides: Partial<OptionsTabDeps> = {}): HTMLE
           showNotification('Unable to fetch server default', 'error');
           return;
         }
-        choose(method);
+        if (!choose(method)) return;
         showNotification(`Reset to server default: ${method}`, 'success');
         logger.info(`Connection method reset to server default: ${method}`);
       } catch (error) {
@@ -173,7 +201,10 @@ export function createOptionsTab(overrides: Partial<OptionsTabDeps> = {}): HTMLE
   describe();
   input.addEventListener('change', () => {
     const mode = input.checked ? 'advanced' : 'regular';
-    globalThis.localStorage.setItem(VIEW_MODE_KEY, mode);
+    if (!saveSetting(VIEW_MODE_KEY, mode)) {
+      input.checked = !input.checked;
+      return;
+    }
     showNotification(`View mode changed to ${mode}`, 'success');
     logger.info(`Machines view mode changed to ${mode}`);
     describe();
