@@ -293,7 +293,9 @@ describe('Options tab: a refused storage write', () => {
     ];
     const stored = localStorage;
     const escaped: unknown[] = [];
-    dom.window.addEventListener('error', (event) => escaped.push((event as ErrorEvent).error));
+    dom.window.addEventListener('error', (event) =>
+      escaped.push((event as unknown as { error: unknown }).error),
+    );
     APP_STATE.jwtToken = 'jwt';
     try {
       for (const c of cases) {
