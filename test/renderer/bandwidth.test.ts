@@ -8,6 +8,7 @@ import {
   bandwidthClock,
   createBandwidthCard,
   drawBandwidthGraph,
+  startBandwidthRefresh,
   updateBandwidthDisplay,
 } from '../../renderer/js/screens/settings-bandwidth';
 import { flush, type Dom } from './dom';
@@ -176,8 +177,13 @@ describe('the Bandwidth Usage card', () => {
     assert.equal(canvas?.getAttribute('height'), '250');
     assert.equal(card.querySelector('.bandwidth-caption')?.textContent, 'Last 60 minutes');
     assert.deepEqual(APP_STATE.bandwidthHistory, []);
-    assert.equal(APP_STATE.bandwidthIntervals?.length, 1);
+    await flush();
+    assert.equal(fake.callsTo('getWireGuardBandwidth').length, 0, 'building alone reads nothing');
+    const timers = () => APP_STATE.bandwidthIntervals?.length ?? 0;
+    assert.equal(timers(), 0);
 
+    startBandwidthRefresh();
+    assert.equal(timers(), 1);
     await flush();
     assert.deepEqual(tiles(card), ['12.34 MB (total)', '1.00 MB (total)']);
     clock += 5000;
@@ -187,7 +193,7 @@ describe('the Bandwidth Usage card', () => {
     assert.equal(fake.callsTo('getWireGuardBandwidth').length, 2);
   });
 
-  test('rates from successive readings: totals first, then Mbps, falling counters 0, no-time readings skipped', async () => {
+  test('rates from successive readings: totals first, then Mbps, falling counters 0, no-time readings give no rate', async () => {
     const card = createBandwidthCard();
     const steps: { answer: () => unknown; advance: number; tiles: string[]; samples: number }[] = [
       {
@@ -197,31 +203,41 @@ describe('the Bandwidth Usage card', () => {
         samples: 0,
       },
       { answer: reading('18.59', '0.51'), advance: 5000, tiles: ['10.00 Mbps', '0.02 Mbps'], samples: 1 },
-      // The same moment again: skipped, nothing changes.
+      // The same moment again: no rate and no sample, the tiles stay; the reading is kept...
       { answer: reading('30.00', '9.00'), advance: 0, tiles: ['10.00 Mbps', '0.02 Mbps'], samples: 1 },
+      // ...so the next rate is measured from it.
+      { answer: reading('36.25', '9.00'), advance: 5000, tiles: ['10.00 Mbps', '0.00 Mbps'], samples: 2 },
+      // The clock set back an hour: no rate, the tiles stay, the reading is kept...
+      {
+        answer: reading('40.00', '9.00'),
+        advance: -3_600_000,
+        tiles: ['10.00 Mbps', '0.00 Mbps'],
+        samples: 2,
+      },
+      // ...and the next refresh measures from it at once, not an hour later.
+      { answer: reading('46.25', '9.50'), advance: 5000, tiles: ['10.00 Mbps', '0.80 Mbps'], samples: 3 },
       // The tunnel restarted: lower counters give 0, and the next rate starts from them.
-      { answer: reading('0.10', '0.00'), advance: 5000, tiles: ['0.00 Mbps', '0.00 Mbps'], samples: 2 },
-      { answer: reading('0.20', '0.00'), advance: 10_000, tiles: ['0.08 Mbps', '0.00 Mbps'], samples: 3 },
+      { answer: reading('0.10', '0.00'), advance: 5000, tiles: ['0.00 Mbps', '0.00 Mbps'], samples: 4 },
+      { answer: reading('0.20', '0.00'), advance: 10_000, tiles: ['0.08 Mbps', '0.00 Mbps'], samples: 5 },
       {
         answer: () => Promise.resolve({ success: true, stats: [] }),
         advance: 5000,
         tiles: ['N/A', 'N/A'],
-        samples: 3,
+        samples: 5,
       },
       {
         answer: () => Promise.resolve({ success: false, error: 'sudo: a password is required', stats: [] }),
         advance: 5000,
         tiles: ['N/A', 'N/A'],
-        samples: 3,
+        samples: 5,
       },
       {
         answer: () => Promise.reject(new Error('bridge gone')),
         advance: 5000,
         tiles: ['Error', 'Error'],
-        samples: 3,
+        samples: 5,
       },
     ];
-    await flush(); // the build's own refresh (no tunnel yet)
     for (const [i, step] of steps.entries()) {
       clock += step.advance;
       answers.push(step.answer);

@@ -3,8 +3,9 @@
 // (an hour at one per 5 s) drawn on the page's own canvas.
 //
 // The last reading and the samples live in `APP_STATE`, so they outlast the tab. A reading taken no
-// time after the previous one is skipped: its rate would be infinite and would flatten the graph for
-// an hour.
+// time after the previous one (the same moment, or the clock set back) gives no rate: it would be
+// infinite or negative and would flatten the graph for an hour. It is still kept as the last reading,
+// so the next refresh measures from it, and the tiles keep their values until then.
 
 import { createElement } from '../components';
 import { requireBridge } from '../core/bridge-ref';
@@ -72,18 +73,17 @@ export async function updateBandwidthDisplay(): Promise<void> {
     const now = bandwidthClock.now();
     const last = APP_STATE.lastBandwidthReading;
     const history = (APP_STATE.bandwidthHistory ??= []);
-    if (last) {
+    APP_STATE.lastBandwidthReading = { timestamp: now, rx, tx };
+    if (!last) {
+      setTiles(`${rx.toFixed(2)} MB (total)`, `${tx.toFixed(2)} MB (total)`);
+    } else {
       const seconds = (now - last.timestamp) / 1000;
       if (!(seconds > 0)) return;
       const rxRate = Math.max(0, ((rx - last.rx) / seconds) * 8);
       const txRate = Math.max(0, ((tx - last.tx) / seconds) * 8);
       setTiles(`${rxRate.toFixed(2)} Mbps`, `${txRate.toFixed(2)} Mbps`);
-      APP_STATE.lastBandwidthReading = { timestamp: now, rx, tx };
       history.push({ timestamp: now, rx: rxRate, tx: txRate });
       if (history.length > BANDWIDTH_HISTORY_LIMIT) history.shift();
-    } else {
-      setTiles(`${rx.toFixed(2)} MB (total)`, `${tx.toFixed(2)} MB (total)`);
-      APP_STATE.lastBandwidthReading = { timestamp: now, rx, tx };
     }
     redraw(history);
   } catch (error) {
@@ -169,10 +169,7 @@ function createTile(label: string, tone: 'success' | 'info', valueClass: string)
   return [tile, value];
 }
 
-/**
- * Builds the card and starts its refresh: one at once, then every 5 s, the timer kept in
- * `APP_STATE.bandwidthIntervals`, which the next navigation clears.
- */
+/** Builds the card; its refresh starts with `startBandwidthRefresh`. */
 export function createBandwidthCard(): HTMLElement {
   APP_STATE.bandwidthHistory ??= [];
   const element = createCard('Bandwidth Usage', 'bandwidth-card');
@@ -190,11 +187,17 @@ export function createBandwidthCard(): HTMLElement {
   box.append(canvas, caption);
   element.append(tiles, box);
   card = { download, upload, box, canvas };
+  return element;
+}
 
+/**
+ * Starts the refresh of the card built last: one at once, then every 5 s, the timer kept in
+ * `APP_STATE.bandwidthIntervals`, which the next navigation clears.
+ */
+export function startBandwidthRefresh(): void {
   void updateBandwidthDisplay();
   const timer = globalThis.setInterval(() => void updateBandwidthDisplay(), BANDWIDTH_REFRESH_MS);
   (APP_STATE.bandwidthIntervals ??= []).push(timer);
-  return element;
 }
 
 declare global {

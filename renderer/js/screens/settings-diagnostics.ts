@@ -11,7 +11,7 @@ import { requireBridge } from '../core/bridge-ref';
 import { APP_STATE, TUNNEL_SERVICE } from '../core/state';
 import { logger } from '../logger';
 import { RUNTIME_CONFIG } from '../runtime-config';
-import { createBandwidthCard } from './settings-bandwidth';
+import { createBandwidthCard, startBandwidthRefresh } from './settings-bandwidth';
 import { createCard, createNote, failureText, setTone, showText, type Tone } from './settings-common';
 
 export const DIAGNOSTICS_REPEAT_MS = 1_800_000;
@@ -457,18 +457,22 @@ export function createDiagnosticsTab(options: DiagnosticsTabOptions = {}): HTMLE
   tab.appendChild(createSupportCard());
 
   // --- Bandwidth Usage card ---
+  let bandwidthCard = false;
   try {
     tab.appendChild(createBandwidthCard());
+    bandwidthCard = true;
   } catch (error) {
     logger.error('Diagnostics: Failed to build the bandwidth card', error);
   }
 
+  // The first run, then its repeat, then the bandwidth card's refresh.
   void runAllTests();
   const repeat = globalThis.setInterval(() => {
     logger.info('Diagnostics: Scheduled connectivity test');
     void runAllTests();
   }, DIAGNOSTICS_REPEAT_MS);
   (APP_STATE.bandwidthIntervals ??= []).push(repeat);
+  if (bandwidthCard) startBandwidthRefresh();
 
   return tab;
 }
