@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import type {
   ConnectivityResult,
   LatencyResult,
+  LogCollectionResult,
   MachineRecord,
   PortTestResult,
   WireGuardEndpointInfo,
@@ -43,6 +44,33 @@ type Answer<T> = T | Error;
 const give = <T>(answer: Answer<T> | undefined, fallback: T): Promise<T> =>
   answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer ?? fallback);
 
+/** Where the tunnel service answers its health check: the local host at its fixed port. */
+const HEALTH_URL = 'http://localhost:28982/health';
+
+/**
+ * The tunnel service as the health check meets it. Every request is recorded as the service sees it
+ * (method, URL, whether the key came along), whatever form the caller gives it in; only the health
+ * path answers, with the scripted status or failure. A silent service answers nothing and the request
+ * ends only when the caller gives up on it.
+ */
+function tunnelService(health: number | Error | 'silent' = 200) {
+  const requests: string[] = [];
+  const fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+    const request = new Request(input, init);
+    const key = request.headers.has('x-api-key') ? ' with X-API-Key' : '';
+    requests.push(`${request.method} ${request.url}${key}`);
+    if (request.method !== 'GET' || request.url !== HEALTH_URL)
+      return Promise.resolve(new Response('', { status: 404 }));
+    if (health instanceof Error) return Promise.reject(health);
+    if (health === 'silent')
+      return new Promise<Response>((_resolve, reject) =>
+        request.signal.addEventListener('abort', () => reject(request.signal.reason as Error)),
+      );
+    return Promise.resolve(new Response('{}', { status: health }));
+  }) as typeof globalThis.fetch;
+  return { fetch, requests };
+}
+
 interface Probes {
   connectivity?: Record<string, Answer<ConnectivityResult>>;
   endpoint?: Answer<WireGuardEndpointInfo>;
@@ -51,6 +79,7 @@ interface Probes {
   /** The tunnel service's health status, or a failed request. */
   health?: number | Error;
   internal?: string | null;
+  logCheck?: Answer<LogCollectionResult>;
 }
 
 const ok: ConnectivityResult = { success: true, statusCode: 200 };
@@ -76,14 +105,14 @@ async function runWith(probes: Probes): Promise<HTMLElement> {
   fake.answer('testPort', () => give(probes.port, { success: true, dnsResolved: true, protocol: 'udp' }));
   fake.answer('testLatency', (host) => give(probes.latency?.[host], ms('12.00')));
   fake.answer('telemetry.getSupportCode', () => Promise.resolve('FRL-ABCD-2345'));
-  fake.answer('telemetry.checkAndCollectLogs', () => Promise.resolve({ success: true, requestFound: false }));
-  const fetchHealth = (() =>
-    probes.health instanceof Error
-      ? Promise.reject(probes.health)
-      : Promise.resolve(new Response('{}', { status: probes.health ?? 200 }))) as typeof fetch;
-  const tab = createDiagnosticsTab({ fetch: fetchHealth });
+  fake.answer('telemetry.checkAndCollectLogs', () =>
+    give(probes.logCheck, { success: true, requestFound: false }),
+  );
+  const service = tunnelService(probes.health);
+  const tab = createDiagnosticsTab({ fetch: service.fetch });
   document.getElementById('app')!.replaceChildren(tab);
   await untilRunEnds(tab);
+  assert.deepEqual(service.requests, [`GET ${HEALTH_URL}`], 'one health check, without the key');
   return tab;
 }
 
@@ -304,7 +333,7 @@ describe('a diagnostics run', () => {
     fake.answer('telemetry.checkAndCollectLogs', () => check.promise);
     fake.answer('testConnectivity', (host) => Promise.resolve(host === WG ? fail('ENOTFOUND') : ok));
     fake.answer('getWireGuardEndpoint', () => Promise.resolve({ success: false, error: 'none' }));
-    const tab = createDiagnosticsTab({ fetch: () => Promise.resolve(new Response('')) });
+    const tab = createDiagnosticsTab({ fetch: tunnelService().fetch });
     const run = tab.querySelector<HTMLButtonElement>('.diagnostics-run')!;
     assert.equal(run.disabled, true);
     assert.equal(tab.querySelector('.diagnostics-status-text')!.textContent, 'Testing connectivity...');
@@ -341,8 +370,46 @@ describe('a diagnostics run', () => {
     assert.equal(fake.callsTo('telemetry.checkAndCollectLogs').length, 2);
   });
 
+  test('starts the first run, then its 30-minute repeat, then the bandwidth refresh', async () => {
+    const order: string[] = [];
+    fake.answer('testConnectivity', () => {
+      if (!order.includes('first run')) order.push('first run');
+      return Promise.resolve(ok);
+    });
+    fake.answer('getWireGuardBandwidth', () => {
+      order.push('bandwidth refresh');
+      return Promise.resolve({ success: true, stats: [] });
+    });
+    const mocked = globalThis.setInterval;
+    globalThis.setInterval = ((fn: () => void, delay: number) => {
+      order.push(`every ${delay} ms`);
+      return mocked(fn, delay);
+    }) as typeof setInterval;
+    let tab: HTMLElement;
+    try {
+      tab = createDiagnosticsTab({ fetch: tunnelService().fetch });
+    } finally {
+      globalThis.setInterval = mocked;
+    }
+    assert.deepEqual(order, ['first run', 'every 1800000 ms', 'bandwidth refresh', 'every 5000 ms']);
+    await untilRunEnds(tab);
+  });
+
+  test('a silent tunnel service is given up on at 5 s: "Not running"', async () => {
+    const service = tunnelService('silent');
+    const tab = createDiagnosticsTab({ fetch: service.fetch });
+    await flush();
+    mock.timers.tick(4999);
+    await flush();
+    assert.equal(rows(tab)['Tunnel Service:'], 'Checking... (secondary)');
+    mock.timers.tick(1);
+    await untilRunEnds(tab);
+    assert.equal(rows(tab)['Tunnel Service:'], 'Not running (error)');
+    assert.deepEqual(service.requests, [`GET ${HEALTH_URL}`]);
+  });
+
   test('repeats every 30 minutes until a navigation clears the repeat', async () => {
-    const tab = createDiagnosticsTab({ fetch: () => Promise.resolve(new Response('')) });
+    const tab = createDiagnosticsTab({ fetch: tunnelService().fetch });
     await untilRunEnds(tab);
     // The repeat, and the Bandwidth Usage card's 5 s refresh.
     assert.equal(APP_STATE.bandwidthIntervals?.length, 2);
@@ -421,9 +488,374 @@ describe('Assigned Site and support', () => {
 
   test('a support code request that fails shows "Not Available"', async () => {
     fake.answer('telemetry.getSupportCode', () => Promise.reject(new Error('down')));
-    const tab = createDiagnosticsTab({ fetch: () => Promise.resolve(new Response('')) });
+    const tab = createDiagnosticsTab({ fetch: tunnelService().fetch });
     assert.equal(tab.querySelector('.support-code')!.textContent, 'Loading...');
     await untilRunEnds(tab);
     assert.equal(tab.querySelector('.support-code')!.textContent, 'Not Available');
   });
+});
+
+describe('log lines of the Diagnostics tab', () => {
+  type Line = [level: string, message: string, data: unknown];
+  const info = (message: string, data: unknown = {}): Line => ['info', `Diagnostics: ${message}`, data];
+  const warn = (message: string, data: unknown = {}): Line => ['warn', `Diagnostics: ${message}`, data];
+  /** An error line carries what the logger keeps of the failure: its message and its stack. */
+  const error = (message: string, failure: string): Line => [
+    'error',
+    message,
+    { message: failure, stack: new RegExp(failure) },
+  ];
+  const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+  const HOSTS = [WEBSITE, AUTH, WG, ASSIGNMENT];
+  const latency = (averageMs: string) => ({ averageMs, minMs: averageMs, maxMs: averageMs, samples: 3 });
+
+  /**
+   * Whether a logged value fits the expected one: a pattern matches a text, records have the same
+   * fields (a field left undefined counts as absent) and fitting values, lists fit item by item.
+   */
+  function fits(actual: unknown, expected: unknown): boolean {
+    if (expected instanceof RegExp) return typeof actual === 'string' && expected.test(actual);
+    if (Array.isArray(expected))
+      return (
+        Array.isArray(actual) &&
+        actual.length === expected.length &&
+        expected.every((item, i) => fits(actual[i], item))
+      );
+    if (typeof expected === 'object' && expected !== null) {
+      if (typeof actual !== 'object' || actual === null || Array.isArray(actual)) return false;
+      const fields = (record: object) =>
+        Object.entries(record)
+          .filter(([, value]) => value !== undefined)
+          .map(([key]) => key)
+          .sort();
+      const wanted = fields(expected);
+      return (
+        fields(actual).join() === wanted.join() &&
+        wanted.every((key) =>
+          fits((actual as Record<string, unknown>)[key], (expected as Record<string, unknown>)[key]),
+        )
+      );
+    }
+    return Object.is(actual, expected);
+  }
+
+  const completed = (data: { serverResults: unknown; vpnResult: unknown; wgResult: unknown }): Line =>
+    info('All connectivity tests completed', {
+      timestamp: ISO,
+      duration: /^\d+ms$/,
+      formattedTime: /\d/,
+      ...data,
+    });
+  const allReached = HOSTS.map((server) => ({ server, success: true, statusCode: 200 }));
+  const vpnReached = {
+    endpoint: VPN,
+    port: 51820,
+    domainConnected: true,
+    portOpen: true,
+    dnsResolved: true,
+    protocol: 'udp',
+  };
+  const noWireGuard = { internalEndpointReachable: false, server1Reachable: false, server2Reachable: false };
+  /** The lines, in the order given, of a run's start and end. */
+  const RUN_ORDER = [
+    'Diagnostics: Starting connectivity tests',
+    'Diagnostics: All connectivity tests completed',
+    'Diagnostics: Error running connectivity tests',
+    'Diagnostics: Checking for log collection requests',
+    'Diagnostics: No log collection request found',
+    'Diagnostics: Log collection completed',
+    'Diagnostics: Error checking for logs',
+  ];
+
+  const cases: {
+    name: string;
+    probes: Probes;
+    /** Set-up before the tab is built. */
+    before?: () => void;
+    /** What the user does once the first run has ended. */
+    act?: (tab: HTMLElement) => Promise<void>;
+    /** Each logged exactly once, with this data. */
+    lines: Line[];
+    absent?: string[];
+    /** The status line after the run, when not "All tests completed". */
+    status?: string;
+  }[] = [
+    {
+      name: 'everything answers; no log collection request',
+      probes: { internal: '100.64.31.1', latency: { [VPN]: ms('23.40') } },
+      lines: [
+        info('Starting connectivity tests', { timestamp: ISO }),
+        ...HOSTS.flatMap((host) => [
+          info(`Testing connectivity to ${host}`),
+          info(`Successfully connected to ${host}`),
+        ]),
+        info('Checking VPN endpoint configuration'),
+        info('Found VPN endpoint', { domain: VPN, port: 51820 }),
+        info(`Testing connectivity to VPN domain ${VPN}`),
+        info(`Successfully connected to VPN domain ${VPN}`),
+        info(`Testing latency to VPN endpoint ${VPN}`),
+        info(`Latency to ${VPN}: 23.40ms`, latency('23.40')),
+        info(`Testing UDP port 51820 on VPN domain ${VPN}`),
+        info(`UDP port 51820 on VPN domain ${VPN} is open`),
+        info('Testing Tunnel Service status'),
+        info('Tunnel Service is running'),
+        info('Testing WireGuard network connectivity'),
+        info('Connected to WireGuard Internal Endpoint', { latency: '12.00' }),
+        info('Connected to WireGuard Server 1', { latency: '12.00' }),
+        info('Connected to WireGuard Server 2', { latency: '12.00' }),
+        completed({
+          serverResults: allReached,
+          vpnResult: vpnReached,
+          wgResult: { internalEndpointReachable: true, server1Reachable: true, server2Reachable: true },
+        }),
+        info('Checking for log collection requests'),
+        info('No log collection request found'),
+      ],
+      absent: ['Diagnostics: No WireGuard internal endpoint configured'],
+    },
+    {
+      name: 'failures by their error text; an endpoint that does not resolve; a collection done',
+      probes: {
+        connectivity: {
+          [WEBSITE]: fail('getaddrinfo ENOTFOUND www.ferrolan.com'),
+          [AUTH]: fail('connect ETIMEDOUT'),
+          [WG]: fail('self-signed certificate'),
+          [ASSIGNMENT]: fail('connect ECONNREFUSED 10.0.0.1:443'),
+          [VPN]: fail('getaddrinfo ENOTFOUND vpn-7.ferrolan.net'),
+        },
+        port: { success: false, dnsResolved: false, error: 'Domain not resolvable: ENOTFOUND' },
+        health: 500,
+        logCheck: { success: true, requestFound: true, uploaded: true },
+      },
+      lines: [
+        warn(`DNS resolution failed for ${WEBSITE}`, { error: 'getaddrinfo ENOTFOUND www.ferrolan.com' }),
+        warn(`Connection to ${AUTH} timed out`, { error: 'connect ETIMEDOUT' }),
+        warn(`SSL error connecting to ${WG}`, { error: 'self-signed certificate' }),
+        warn(`Connection refused by ${ASSIGNMENT}`, { error: 'connect ECONNREFUSED 10.0.0.1:443' }),
+        warn(`DNS resolution failed for VPN domain ${VPN}`, {
+          error: 'getaddrinfo ENOTFOUND vpn-7.ferrolan.net',
+        }),
+        warn(`Cannot test UDP port 51820 because domain ${VPN} is not resolvable`, {
+          error: 'Domain not resolvable: ENOTFOUND',
+        }),
+        warn('Tunnel Service not responding', { status: 500 }),
+        warn('No WireGuard internal endpoint configured'),
+        completed({
+          serverResults: [
+            { server: WEBSITE, success: false, error: 'getaddrinfo ENOTFOUND www.ferrolan.com' },
+            { server: AUTH, success: false, error: 'connect ETIMEDOUT' },
+            { server: WG, success: false, error: 'self-signed certificate' },
+            { server: ASSIGNMENT, success: false, error: 'connect ECONNREFUSED 10.0.0.1:443' },
+          ],
+          vpnResult: {
+            endpoint: VPN,
+            port: 51820,
+            domainConnected: false,
+            portOpen: false,
+            domainError: 'getaddrinfo ENOTFOUND vpn-7.ferrolan.net',
+            portError: 'Domain not resolvable: ENOTFOUND',
+            dnsResolved: false,
+            protocol: 'udp',
+          },
+          wgResult: noWireGuard,
+        }),
+        info('Log collection completed', { success: true, requestFound: true, uploaded: true }),
+      ],
+      absent: [
+        `Diagnostics: Testing latency to VPN endpoint ${VPN}`,
+        'Diagnostics: No log collection request found',
+        `Diagnostics: Successfully connected to ${WEBSITE}`,
+      ],
+    },
+    {
+      name: 'other texts, no text and raised requests; the service down; the log check raises',
+      probes: {
+        connectivity: {
+          [WEBSITE]: fail('socket hang up'),
+          [AUTH]: fail(),
+          [WG]: new Error('bridge gone'),
+          [ASSIGNMENT]: fail('Domain not resolvable: SERVFAIL'),
+          [VPN]: fail('timeout of 5000ms'),
+        },
+        latency: {
+          [VPN]: { success: false, error: 'No successful measurements' },
+          '100.64.31.1': { success: false, error: 'ping failed' },
+          '100.64.31.2': new Error('ping gone'),
+          '100.64.31.3': ms('160.00'),
+        },
+        port: { success: false, dnsResolved: true, error: 'ETIMEDOUT' },
+        health: new TypeError('Failed to fetch'),
+        internal: '100.64.31.1',
+        logCheck: new Error('telemetry down'),
+      },
+      lines: [
+        warn(`Unable to connect to ${WEBSITE}`, { error: 'socket hang up' }),
+        warn(`Unable to connect to ${AUTH} (no error details)`),
+        error(`Diagnostics: Error testing connectivity to ${WG}`, 'bridge gone'),
+        warn(`DNS resolution failed for ${ASSIGNMENT}`, { error: 'Domain not resolvable: SERVFAIL' }),
+        warn(`Connection to VPN domain ${VPN} timed out`, { error: 'timeout of 5000ms' }),
+        warn(`Failed to test latency to ${VPN}`, { error: 'No successful measurements' }),
+        warn(`No response from UDP port 51820 on ${VPN}`, { error: 'ETIMEDOUT' }),
+        error('Diagnostics: Tunnel Service is not running', 'Failed to fetch'),
+        warn('Cannot reach WireGuard Internal Endpoint', { error: 'ping failed' }),
+        error('Diagnostics: Error testing WireGuard Server 1', 'ping gone'),
+        info('Connected to WireGuard Server 2', { latency: '160.00' }),
+        completed({
+          serverResults: [
+            { server: WEBSITE, success: false, error: 'socket hang up' },
+            { server: AUTH, success: false },
+            { server: WG, success: false, error: 'bridge gone' },
+            { server: ASSIGNMENT, success: false, error: 'Domain not resolvable: SERVFAIL' },
+          ],
+          vpnResult: {
+            endpoint: VPN,
+            port: 51820,
+            domainConnected: false,
+            portOpen: false,
+            domainError: 'timeout of 5000ms',
+            portError: 'ETIMEDOUT',
+            dnsResolved: true,
+            protocol: 'udp',
+          },
+          wgResult: { internalEndpointReachable: false, server1Reachable: false, server2Reachable: true },
+        }),
+        info('Checking for log collection requests'),
+        error('Diagnostics: Error checking for logs', 'telemetry down'),
+      ],
+      absent: [`Diagnostics: Unable to connect to ${AUTH}`, 'Diagnostics: No log collection request found'],
+    },
+    {
+      name: 'endpoint unreachable, latency raised, port refused; a rate-limited log check',
+      probes: {
+        connectivity: { [VPN]: fail('socket hang up') },
+        latency: { [VPN]: new Error('latency gone') },
+        port: { success: false, dnsResolved: true, error: 'send ECONNREFUSED' },
+        logCheck: { success: false, rateLimited: true },
+      },
+      lines: [
+        warn(`Unable to connect to VPN domain ${VPN}`, { error: 'socket hang up' }),
+        error(`Diagnostics: Error testing latency to ${VPN}`, 'latency gone'),
+        warn(`Connection to UDP port 51820 on ${VPN} was refused`, { error: 'send ECONNREFUSED' }),
+        info('No log collection request found'),
+      ],
+    },
+    {
+      name: 'reachability without error text warns nothing; a port refused without the code is closed',
+      probes: {
+        connectivity: { [VPN]: fail() },
+        port: { success: false, dnsResolved: true, error: 'Connection refused' },
+        logCheck: { success: false, error: 'HTTP 502' },
+      },
+      lines: [
+        info(`Testing latency to VPN endpoint ${VPN}`),
+        warn(`UDP port 51820 on VPN domain ${VPN} is closed or blocked`, { error: 'Connection refused' }),
+        info('No log collection request found'),
+      ],
+      absent: [`Diagnostics: Unable to connect to VPN domain ${VPN}`],
+    },
+    {
+      name: 'a closed port without error text warns nothing',
+      probes: { port: { success: false, dnsResolved: true } },
+      lines: [info(`Testing UDP port 51820 on VPN domain ${VPN}`)],
+      absent: [`Diagnostics: UDP port 51820 on VPN domain ${VPN} is closed or blocked`],
+    },
+    {
+      name: 'no saved configuration',
+      probes: { endpoint: { success: false, error: 'No WireGuard configuration found' } },
+      lines: [
+        warn('No VPN endpoint configured', { error: 'No WireGuard configuration found' }),
+        completed({
+          serverResults: allReached,
+          vpnResult: { endpoint: null, error: 'No WireGuard configuration found' },
+          wgResult: noWireGuard,
+        }),
+      ],
+      absent: ['Diagnostics: Found VPN endpoint', `Diagnostics: Testing connectivity to VPN domain ${VPN}`],
+    },
+    {
+      name: 'the endpoint request raises',
+      probes: { endpoint: new Error('endpoint gone') },
+      lines: [
+        error('Diagnostics: Error checking VPN endpoint', 'endpoint gone'),
+        completed({
+          serverResults: allReached,
+          vpnResult: { endpoint: null, error: 'endpoint gone' },
+          wgResult: noWireGuard,
+        }),
+      ],
+    },
+    {
+      name: 'the telemetry group cannot be reached: the run fails after its checks',
+      probes: {},
+      before: () =>
+        Object.defineProperty(fake.bridge, 'telemetry', {
+          get: () => {
+            throw new Error('telemetry unreachable');
+          },
+        }),
+      lines: [
+        completed({ serverResults: allReached, vpnResult: vpnReached, wgResult: noWireGuard }),
+        error('Diagnostics: Error running connectivity tests', 'telemetry unreachable'),
+        info('Checking for log collection requests'),
+        error('Diagnostics: Error checking for logs', 'telemetry unreachable'),
+      ],
+      status: 'Error running tests',
+    },
+    {
+      name: 'support and Run Test',
+      probes: {},
+      act: async (tab) => {
+        fake.answer('copyToClipboard', () => Promise.resolve({ success: true }));
+        tab.querySelector<HTMLButtonElement>('.support-copy')!.click();
+        await flush();
+        fake.answer('copyToClipboard', () => Promise.resolve({ success: false, error: 'no clipboard' }));
+        tab.querySelector<HTMLButtonElement>('.support-copy')!.click();
+        await flush();
+        tab.querySelector<HTMLButtonElement>('.support-contact')!.click();
+        tab.querySelector<HTMLButtonElement>('.diagnostics-run')!.click();
+        await untilRunEnds(tab);
+      },
+      lines: [
+        info('Support code copied to clipboard', { supportCode: 'FRL-ABCD-2345' }),
+        error('Failed to get support code for copying', 'no clipboard'),
+        info('Support contact requested'),
+        info('Manual connectivity test requested by user'),
+      ],
+    },
+  ];
+
+  for (const c of cases) {
+    test(c.name, async () => {
+      c.before?.();
+      const tab = await runWith(c.probes);
+      await c.act?.(tab);
+      await flush();
+      const logged = fake.callsTo('log') as Line[];
+      for (const [level, message, data] of c.lines) {
+        const same = logged.filter(([l, m]) => l === level && m === message);
+        assert.equal(same.length, 1, `${level} "${message}" logged once`);
+        assert.ok(fits(same[0]![2], data), `${message}: ${JSON.stringify(same[0]![2])}`);
+      }
+      for (const message of c.absent ?? [])
+        assert.ok(!logged.some(([, m]) => m === message), `not logged: "${message}"`);
+
+      const listed = c.lines.map(([, message]) => message).filter((m) => RUN_ORDER.includes(m));
+      const at = listed.map((message) => logged.findIndex(([, m]) => m === message));
+      assert.deepEqual(
+        at,
+        [...at].sort((a, b) => a - b),
+        `in order: ${listed.join(' / ')}`,
+      );
+      assert.equal(
+        tab.querySelector('.diagnostics-status-text')!.textContent,
+        c.status ?? 'All tests completed',
+      );
+      const done = logged.filter(([, m]) => m === 'Diagnostics: All connectivity tests completed').at(-1);
+      if (done)
+        assert.equal(
+          `Last updated: ${(done[2] as { formattedTime: string }).formattedTime}`,
+          tab.querySelector('.diagnostics-time')!.textContent,
+        );
+    });
+  }
 });
