@@ -57,36 +57,49 @@ interface Run {
   notice(): string;
 }
 
-/** Starts the driver with a sign-in answer and set-up steps of the test's choosing; the status screen is the real one. */
+/**
+ * Starts the driver with a sign-in answer and set-up steps of the test's choosing; the status screen is
+ * the real one. Every set-up step is recorded with what it was asked for, whoever answers it.
+ */
 function start(answer: SignInResult | (() => Promise<SignInResult>), deps: Partial<EntraIdDeps> = {}): Run {
   const events: string[] = [];
   fake.answer('microsoftAuth', (config) => {
     events.push(`microsoftAuth ${(config as { clientId: string }).clientId ? 'with client id' : 'without'}`);
     return typeof answer === 'function' ? answer() : Promise.resolve(answer);
   });
+  const steps: Pick<EntraIdDeps, 'getMyMachine' | 'getWireGuardConfig' | 'saveSession' | 'navigateToScreen'> =
+    {
+      getMyMachine: () => Promise.resolve(ASSIGNMENT),
+      getWireGuardConfig: () => Promise.resolve(SETUP),
+      saveSession: () => Promise.resolve(true),
+      navigateToScreen: (screen) => {
+        APP_STATE.currentScreen = screen;
+        if (screen === 'microsoft-login-status') {
+          enterScreen();
+          document.getElementById('app')!.replaceChildren(createMicrosoftLoginStatusScreen());
+        }
+        return Promise.resolve();
+      },
+      ...deps,
+    };
   const result = initiateEntraIDAuth({
+    ...deps,
     getMyMachine: (token) => {
       events.push(`getMyMachine ${token}`);
-      return Promise.resolve(ASSIGNMENT);
+      return steps.getMyMachine(token);
     },
     getWireGuardConfig: (token, assignment) => {
       events.push(`getWireGuardConfig ${token} ${assignment?.machine?.siteId ?? 'no site'}`);
-      return Promise.resolve(SETUP);
+      return steps.getWireGuardConfig(token, assignment);
     },
     saveSession: () => {
       events.push(`saveSession ${APP_STATE.jwtToken}`);
-      return Promise.resolve(true);
+      return steps.saveSession();
     },
     navigateToScreen: (screen, data) => {
       events.push(`navigate ${screen}${data ? ` ${JSON.stringify(data)}` : ''}`);
-      APP_STATE.currentScreen = screen;
-      if (screen === 'microsoft-login-status') {
-        enterScreen();
-        document.getElementById('app')!.replaceChildren(createMicrosoftLoginStatusScreen());
-      }
-      return Promise.resolve();
+      return steps.navigateToScreen(screen, data);
     },
-    ...deps,
   });
   const text = (selector: string) => document.querySelector(selector)?.textContent ?? '';
   return {
@@ -224,7 +237,8 @@ describe('Microsoft sign-in driver', () => {
       status: string;
       notice: string;
       machines: number;
-      askedConfig: boolean;
+      /** What the WireGuard configuration was asked for with, or null when it was not asked for. */
+      askedConfig: string | null;
     }[] = [
       {
         name: 'refused machine request',
@@ -232,7 +246,7 @@ describe('Microsoft sign-in driver', () => {
         status: 'Setup failed: Failed to get machine assignment',
         notice: 'Warning: Failed to load some resources. You may have limited functionality.',
         machines: -1,
-        askedConfig: false,
+        askedConfig: null,
       },
       {
         name: 'no assigned machine',
@@ -240,7 +254,7 @@ describe('Microsoft sign-in driver', () => {
         status: 'Finalizing setup...',
         notice: 'Starting Microsoft authentication...',
         machines: 0,
-        askedConfig: true,
+        askedConfig: 'getWireGuardConfig service-jwt no site',
       },
       {
         name: 'no WireGuard configuration',
@@ -250,7 +264,7 @@ describe('Microsoft sign-in driver', () => {
         status: 'Configuring your Ferrolan machine...',
         notice: 'Warning: VPN configuration failed. You may have limited connectivity.',
         machines: 1,
-        askedConfig: false,
+        askedConfig: 'getWireGuardConfig service-jwt mad',
       },
     ];
     for (const c of cases) {
@@ -270,11 +284,11 @@ describe('Microsoft sign-in driver', () => {
       assert.equal(run.notice(), c.notice, c.name);
       if (c.machines === -1) assert.deepEqual(MACHINES_DATA, previous, c.name);
       else assert.equal(MACHINES_DATA.length, c.machines, c.name);
-      if (c.askedConfig)
-        assert.ok(
-          run.events.some((e) => e.startsWith('getWireGuardConfig')),
-          c.name,
-        );
+      assert.deepEqual(
+        run.events.filter((e) => e.startsWith('getWireGuardConfig')),
+        c.askedConfig ? [c.askedConfig] : [],
+        c.name,
+      );
       assert.equal(run.events.at(-1), 'navigate machine-list {"fromLogin":true}', c.name);
     }
   });
