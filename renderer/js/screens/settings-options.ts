@@ -131,11 +131,11 @@ export function createOptionsTab(overrides: Partial<OptionsTabDeps> = {}): HTMLE
   const choose = (value: string): boolean => {
     const chosen = options.find((entry) => entry.method.value === value);
     if (!chosen) return true;
-    highlight(chosen.method.value);
     if (!saveSetting(CONNECTION_METHOD_KEY, chosen.method.value)) {
       highlight(current);
       return false;
     }
+    highlight(chosen.method.value);
     current = chosen.method.value;
     showNotification(`Connection method set to ${chosen.method.label}`, 'success');
     logger.info(`Connection method preference changed to ${chosen.method.value}`);
