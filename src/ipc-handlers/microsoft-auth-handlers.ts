@@ -413,7 +413,7 @@ export function createMicrosoftAuth(logger: AppLogger, deps: MicrosoftAuthDeps):
 
   async function microsoftAuth(rawConfig: unknown): Promise<SignInResult> {
     quiet(logger.info('[Main] Microsoft authentication requested'));
-    const record = typeof rawConfig === 'object' && rawConfig !== null;
+    const record = typeof rawConfig === 'object' && rawConfig !== null && !Array.isArray(rawConfig);
     const config = (record ? rawConfig : null) as
       (MicrosoftAuthConfig & { authBaseUrl?: string; useSystemBrowser?: boolean }) | null;
     if (!config || !config.clientId) {

@@ -18,7 +18,7 @@ import type {
 } from '../../src/platform/types';
 import { errorData } from '../../src/logger';
 import { loadSettings } from '../../src/settings';
-import { collectHandlers } from '../helpers/collect-handlers';
+import { createBridge } from '../../app/bridge';
 import { startHttpFake, type HttpFake } from '../helpers/http-fake';
 import { recordingLogger } from '../helpers/recording-logger';
 
@@ -482,8 +482,9 @@ describe('Microsoft sign-in on the main side', () => {
   });
 
   it('answers before and around the window: configuration, cancel, first load, no window', async () => {
-    const { registrar, call } = collectHandlers();
-    const { logger } = recordingLogger();
+    // Through the bridge with the real contract, as the page calls it: no configuration raises.
+    const { logger, lines } = recordingLogger();
+    const bridge = createBridge(logger);
     let opened = 0;
     registerMicrosoftAuthHandlers(
       logger,
@@ -495,22 +496,38 @@ describe('Microsoft sign-in on the main side', () => {
         settings: loadSettings({}),
         platform: 'linux',
       },
-      registrar,
+      bridge.registrar,
     );
-    for (const config of [undefined, {}, { clientId: '' }])
-      assert.deepEqual(await call('microsoftAuth', config), {
-        success: false,
-        error: 'Microsoft authentication configuration is invalid or missing client ID',
-      });
-    assert.deepEqual(await call('microsoftAuth', { clientId: CLIENT_ID, redirectUri: 'not a url' }), {
+    const call = (...args: unknown[]) => bridge.dispatch('microsoftAuth', args);
+    for (const args of [
+      [],
+      [undefined],
+      [null],
+      [[]],
+      [[{ clientId: CLIENT_ID }]],
+      ['text'],
+      [{}],
+      [{ clientId: '' }],
+    ])
+      assert.deepEqual(
+        await call(...args),
+        {
+          success: false,
+          error: 'Microsoft authentication configuration is invalid or missing client ID',
+        },
+        JSON.stringify(args),
+      );
+    assert.deepEqual(await call({ clientId: CLIENT_ID, redirectUri: 'not a url' }), {
       success: false,
       error: 'Authentication error: Invalid URL',
     });
     assert.equal(opened, 0);
-    assert.deepEqual(await call('microsoftAuth', { clientId: CLIENT_ID }), {
+    assert.deepEqual(await call({ clientId: CLIENT_ID }), {
       success: false,
       error: 'Authentication error: no browser',
     });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.ok(!lines.some((l) => l.message === '[Bridge] Error in microsoftAuth'));
 
     const cancelled = await rig.start();
     cancelled.window.userClose();
