@@ -86,7 +86,8 @@ export interface ClientBridge {
     { success: boolean; session: SessionRecord | null } | { success: false; error: string; session?: null }
   >;
   clearAuthSession(): Promise<BridgeResult>;
-  microsoftAuth(config: MicrosoftAuthConfig): Promise<SignInResult>;
+  /** Never raises: a missing or malformed configuration is answered as a failed sign-in. */
+  microsoftAuth(config?: MicrosoftAuthConfig | null): Promise<SignInResult>;
   launchDcvViewer(params: LaunchParameters): Promise<BridgeResult>;
   startDcvMonitoring(): Promise<{ success: true }>;
   stopDcvMonitoring(): Promise<{ success: true }>;
@@ -213,7 +214,7 @@ export const BRIDGE_OPERATIONS = {
   saveAuthSession: { kind: 'request', args: [{ name: 'sessionData', type: 'object' }] },
   getAuthSession: { kind: 'request', args: none },
   clearAuthSession: { kind: 'request', args: none },
-  microsoftAuth: { kind: 'request', args: [{ name: 'config', type: 'object' }] },
+  microsoftAuth: { kind: 'request', args: [{ name: 'config', type: 'any', optional: true }] },
   launchDcvViewer: { kind: 'request', args: launchParams },
   startDcvMonitoring: { kind: 'request', args: none },
   stopDcvMonitoring: { kind: 'request', args: none },

@@ -151,6 +151,17 @@ export function isConsoleLineKept(message: string): boolean {
   return ['duo', 'Duo', 'mfa', 'fido', 'security', 'window'].some((marker) => message.includes(marker));
 }
 
+/** The identity platform's sign-in origins: the public hosts over https and the configured host. */
+export function signInOriginsFor(loginHost: string): Set<string> {
+  const origins = new Set<string>(SIGN_IN_HOSTS.map((host) => `https://${host}`));
+  try {
+    origins.add(new URL(loginHost).origin);
+  } catch {
+    // A malformed setting adds nothing.
+  }
+  return origins;
+}
+
 /** The identity platform's sign-in host names: the public ones and the configured one. */
 export function signInHostsFor(loginHost: string): string[] {
   const hosts = new Set<string>(SIGN_IN_HOSTS);
@@ -261,7 +272,8 @@ export async function authenticateWithAuthSystem(
     typeof body.access_token !== 'string' ||
     !body.access_token ||
     typeof user !== 'object' ||
-    user === null
+    user === null ||
+    typeof (user as { email?: unknown }).email !== 'string'
   ) {
     throw new Error(failed);
   }
@@ -395,12 +407,14 @@ export function createMicrosoftAuth(logger: AppLogger, deps: MicrosoftAuthDeps):
   const mac = deps.platform === 'darwin';
   const loginHost = deps.settings.microsoftLoginHost;
   const signInHosts = signInHostsFor(loginHost);
+  const signInOrigins = signInOriginsFor(loginHost);
   // HID and USB devices only for the sign-in pages and the multi-factor service.
   const deviceHosts = [...signInHosts, ...DUO_DOMAINS];
 
   async function microsoftAuth(rawConfig: unknown): Promise<SignInResult> {
     quiet(logger.info('[Main] Microsoft authentication requested'));
-    const config = (typeof rawConfig === 'object' && rawConfig !== null ? rawConfig : null) as
+    const record = typeof rawConfig === 'object' && rawConfig !== null && !Array.isArray(rawConfig);
+    const config = (record ? rawConfig : null) as
       (MicrosoftAuthConfig & { authBaseUrl?: string; useSystemBrowser?: boolean }) | null;
     if (!config || !config.clientId) {
       errorLine(
@@ -521,7 +535,15 @@ export function createMicrosoftAuth(logger: AppLogger, deps: MicrosoftAuthDeps):
       }
       const params = parsed.searchParams;
       const code = params.get('code');
-      const error = params.get('error');
+      // Once a code is accepted the outcome is the exchange's: nothing a page does changes it.
+      if (run.codeExchangeInProgress) {
+        if (code !== null) quiet(logger.debug('[Main] Skipping duplicate authorization code processing'));
+        return;
+      }
+      const redirect = isRedirectTarget(parsed, run.redirectUri);
+      // Only the platform's own pages and the redirect speak for it: an `error` on any other page
+      // (a foreign site, a refused pop-up) is that page's, not the sign-in's outcome.
+      const error = redirect || signInOrigins.has(parsed.origin) ? params.get('error') : null;
       if (error !== null) {
         const description = params.get('error_description');
         errorLine(logger, '[Main] Microsoft auth error', { error, error_description: description });
@@ -530,12 +552,7 @@ export function createMicrosoftAuth(logger: AppLogger, deps: MicrosoftAuthDeps):
         settle({ success: false, error: description || error });
         return;
       }
-      if (code === null) return;
-      if (run.codeExchangeInProgress) {
-        quiet(logger.debug('[Main] Skipping duplicate authorization code processing'));
-        return;
-      }
-      if (!isRedirectTarget(parsed, run.redirectUri)) return;
+      if (code === null || !redirect) return;
       run.codeExchangeInProgress = true;
       if (params.get('state') !== run.state) {
         quiet(logger.error('[Main] State mismatch - possible CSRF attack'));

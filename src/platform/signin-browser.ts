@@ -5,16 +5,17 @@
 //
 // Each window reports its navigations (requested, committed, server redirects), its loads and failed
 // loads, and catches requests to one URL in the Fetch domain: such a request is answered here with an
-// empty page and never reaches a server. Pop-ups are decided from `Page.windowOpen` while the new
-// target waits paused: an allowed one is resumed as a child window, a refused one is closed before it
-// sends anything.
+// empty page and never reaches a server. Pop-ups are decided from `Page.windowOpen`; the new target
+// attaches paused with no URL yet, so it is resumed with all its requests held, and its first document
+// request (or its blank page) says which decision is its own: an allowed one goes on as a child window,
+// a refused one, or one that no decision names, is closed before anything leaves.
 
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 
 import type { Protocol } from 'devtools-protocol';
 
-import type { CdpConnection } from './cdp';
+import type { CdpConnection, CdpMethod, CdpParams, CdpResult } from './cdp';
 import {
   bootPageUrl,
   buildChromiumArgs,
@@ -56,6 +57,13 @@ const PROFILE_FOLDER = 'signin-profile';
 const TARGET_WAIT_MS = 15_000;
 const FRAMELESS_WAIT_MS = 3_000;
 const UNCLAIMED_WINDOW_MS = 2_000;
+/** How long any DevTools command of the sign-in browser may take (a page load: `NAVIGATE_MS`). */
+const CALL_MS = 10_000;
+const NAVIGATE_MS = 30_000;
+/** How long a pop-up decision waits for its window, and a pop-up window for the decision that names it. */
+const POPUP_WAIT_MS = 10_000;
+/** Decisions kept per window at most (a page may ask for pop-ups the engine's blocker stops, in a loop). */
+const POPUP_DECISIONS_KEPT = 32;
 /**
  * Permissions every page of the sign-in browser is refused. The engine has no hook for HID, USB and
  * security-key requests; those keep the engine's own prompts (and HID and USB the device-host guard).
@@ -130,6 +138,43 @@ interface AttachedTarget {
   waiting: boolean;
 }
 
+/** One pop-up request of a page and what was decided for it. */
+interface PopupDecision {
+  /** The requested URL without its fragment (requests carry none). */
+  url: string;
+  allowed: boolean;
+  /** Asked with a user gesture: without one the engine's pop-up blocker stops the window. */
+  gesture: boolean;
+  at: number;
+}
+
+/**
+ * A DevTools command with a time limit: an engine that never answers (a paused page, a page stuck in a
+ * dialog) fails the call instead of holding its caller forever.
+ */
+function call<M extends CdpMethod>(
+  cdp: CdpConnection,
+  method: M,
+  params?: CdpParams<M>,
+  sessionId?: string,
+  limitMs = CALL_MS,
+): Promise<CdpResult<M>> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`The sign-in browser did not answer ${method} in time`)),
+      limitMs,
+    );
+    timer.unref();
+  });
+  return Promise.race([cdp.send(method, params, sessionId), late]).finally(() => clearTimeout(timer));
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash === -1 ? url : url.slice(0, hash);
+}
+
 interface Running {
   launched: LaunchedChromium;
   cdp: CdpConnection;
@@ -139,6 +184,8 @@ interface Running {
   attachWaiters: Map<string, (target: AttachedTarget) => void>;
   /** The first page of the process, not yet given to a window. */
   bootTarget: string | null;
+  /** Pop-up windows of the sign-in windows (their own pop-ups have no decision and are refused). */
+  popups: Set<string>;
   /** X windows already made frameless. */
   framed: number[];
   closing: boolean;
@@ -158,9 +205,9 @@ export class ChromiumSignInWindow implements SignInWindow {
     console: new Set<(message: string, level: string) => void>(),
     closed: new Set<() => void>(),
   };
-  /** Pop-up decisions, in the order the page asked, waiting for their targets to attach. */
-  readonly popupDecisions: boolean[] = [];
-  /** Document requests of the main frame (for failure reports, which carry no URL). */
+  /** Pop-up decisions not yet taken by a window. */
+  private popupDecisions: PopupDecision[] = [];
+  /** Document requests of the page's frames (for failure reports, which carry no URL). */
   private readonly documentRequests = new Map<string, string>();
   private readonly disposers: (() => void)[] = [];
   private styleFrame: string | null = null;
@@ -212,9 +259,11 @@ export class ChromiumSignInWindow implements SignInWindow {
       cdp.on(
         'Network.requestWillBeSent',
         mine<Protocol.Network.RequestWillBeSentEvent>((event) => {
-          if (event.type !== 'Document' || event.frameId !== this.targetId) return;
+          if (event.type !== 'Document') return;
+          // Frames too: a multi-factor frame that fails to load is a failed load of the sign-in.
           this.documentRequests.set(event.requestId, event.request.url);
-          if (event.redirectResponse) this.emitNavigation(event.request.url, 'redirect');
+          if (event.redirectResponse && event.frameId === this.targetId)
+            this.emitNavigation(event.request.url, 'redirect');
         }),
       ),
       cdp.on(
@@ -278,7 +327,12 @@ export class ChromiumSignInWindow implements SignInWindow {
           } catch (error) {
             void this.logger.warn('A pop-up decision failed', { error: String(error) });
           }
-          this.popupDecisions.push(allowed);
+          this.keepPopupDecision({
+            url: withoutFragment(event.url),
+            allowed,
+            gesture: event.userGesture,
+            at: Date.now(),
+          });
         }),
       ),
       cdp.on(
@@ -286,43 +340,65 @@ export class ChromiumSignInWindow implements SignInWindow {
         mine<Protocol.Fetch.RequestPausedEvent>((event) => {
           const { requestId } = event;
           if (!isCaught(event.request.url)) {
-            void cdp.send('Fetch.continueRequest', { requestId }, sessionId).catch(() => undefined);
+            void call(cdp, 'Fetch.continueRequest', { requestId }, sessionId).catch(() => undefined);
             return;
           }
           this.emitNavigation(event.request.url, 'caught');
-          void cdp
-            .send(
-              'Fetch.fulfillRequest',
-              {
-                requestId,
-                responseCode: 200,
-                responseHeaders: [
-                  { name: 'Content-Type', value: 'text/html; charset=utf-8' },
-                  { name: 'Cache-Control', value: 'no-store' },
-                ],
-                body: EMPTY_PAGE,
-              },
-              sessionId,
-            )
-            .catch(() => undefined);
+          void call(
+            cdp,
+            'Fetch.fulfillRequest',
+            {
+              requestId,
+              responseCode: 200,
+              responseHeaders: [
+                { name: 'Content-Type', value: 'text/html; charset=utf-8' },
+                { name: 'Cache-Control', value: 'no-store' },
+              ],
+              body: EMPTY_PAGE,
+            },
+            sessionId,
+          ).catch(() => undefined);
         }),
       ),
     );
     const pattern = `${catchUrl.origin}${catchUrl.pathname}*`;
     await Promise.all([
-      cdp.send('Page.enable', undefined, sessionId),
-      cdp.send('Network.enable', undefined, sessionId),
-      cdp.send('Runtime.enable', undefined, sessionId),
-      cdp.send('Fetch.enable', { patterns: [{ urlPattern: pattern, requestStage: 'Request' }] }, sessionId),
-      cdp.send(
-        'Page.addScriptToEvaluateOnNewDocument',
-        { source: deviceGuardScript(this.options.deviceHosts) },
-        sessionId,
-      ),
-      this.options.userAgent
-        ? cdp.send('Emulation.setUserAgentOverride', { userAgent: this.options.userAgent }, sessionId)
-        : Promise.resolve(),
+      call(cdp, 'Page.enable', undefined, sessionId),
+      call(cdp, 'Network.enable', undefined, sessionId),
+      call(cdp, 'Runtime.enable', undefined, sessionId),
+      call(cdp, 'Fetch.enable', { patterns: [{ urlPattern: pattern, requestStage: 'Request' }] }, sessionId),
+      ...pageSetUp(cdp, sessionId, this.options),
     ]);
+  }
+
+  private keepPopupDecision(decision: PopupDecision): void {
+    this.dropStalePopupDecisions();
+    this.popupDecisions.push(decision);
+    if (this.popupDecisions.length > POPUP_DECISIONS_KEPT) this.popupDecisions.shift();
+  }
+
+  private dropStalePopupDecisions(): void {
+    const since = Date.now() - POPUP_WAIT_MS;
+    this.popupDecisions = this.popupDecisions.filter((decision) => decision.at >= since);
+  }
+
+  /**
+   * The decision of the pop-up whose first document is `url`, taken so that no other window uses it;
+   * null when no decision names that URL. A request the engine's blocker stopped (no user gesture)
+   * never gets a window, so a request made with a gesture goes first; requests of one URL that were
+   * decided differently cannot be told apart, and the pop-up is refused.
+   */
+  takePopupDecision(url: string): boolean | null {
+    this.dropStalePopupDecisions();
+    const key = withoutFragment(url);
+    const named = this.popupDecisions.filter((decision) => decision.url === key);
+    const clicked = named.filter((decision) => decision.gesture);
+    const pool = clicked.length ? clicked : named;
+    if (!pool.length) return null;
+    const allowed = pool.every((decision) => decision.allowed);
+    const taken = pool.find((decision) => decision.allowed === allowed) ?? pool[0]!;
+    this.popupDecisions = this.popupDecisions.filter((decision) => decision !== taken);
+    return allowed;
   }
 
   /** Keeps the window at this size from now on (it is not resizable). */
@@ -343,10 +419,10 @@ export class ChromiumSignInWindow implements SignInWindow {
   private async restoreSize(): Promise<void> {
     const size = this.fixedSize;
     if (!size || this.destroyed) return;
-    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+    const { bounds } = await call(this.cdp, 'Browser.getWindowBounds', { windowId: this.windowId });
     if (bounds.windowState !== 'normal') return;
     if (bounds.width === size.width && bounds.height === size.height) return;
-    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: size });
+    await call(this.cdp, 'Browser.setWindowBounds', { windowId: this.windowId, bounds: size });
   }
 
   markClosed(): void {
@@ -369,29 +445,29 @@ export class ChromiumSignInWindow implements SignInWindow {
 
   async load(url: string): Promise<void> {
     if (this.destroyed) return;
-    const answer = await this.cdp.send('Page.navigate', { url }, this.sessionId);
+    const answer = await call(this.cdp, 'Page.navigate', { url }, this.sessionId, NAVIGATE_MS);
     if (answer.errorText) throw new Error(answer.errorText);
   }
 
   async reload(): Promise<void> {
     if (this.destroyed) return;
-    await this.cdp.send('Page.reload', undefined, this.sessionId);
+    await call(this.cdp, 'Page.reload', undefined, this.sessionId);
   }
 
   async close(): Promise<void> {
     if (this.destroyed) return;
-    await this.cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+    await call(this.cdp, 'Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
   }
 
   async show(): Promise<void> {
     if (this.destroyed) return;
-    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+    const { bounds } = await call(this.cdp, 'Browser.getWindowBounds', { windowId: this.windowId });
     if (bounds.windowState === 'minimized')
-      await this.cdp.send('Browser.setWindowBounds', {
+      await call(this.cdp, 'Browser.setWindowBounds', {
         windowId: this.windowId,
         bounds: { windowState: 'normal' },
       });
-    await this.cdp.send('Page.bringToFront', undefined, this.sessionId);
+    await call(this.cdp, 'Page.bringToFront', undefined, this.sessionId);
   }
 
   async focus(): Promise<void> {
@@ -404,7 +480,8 @@ export class ChromiumSignInWindow implements SignInWindow {
 
   async runPageScript(source: string): Promise<void> {
     if (this.destroyed) return;
-    const answer = await this.cdp.send(
+    const answer = await call(
+      this.cdp,
       'Runtime.evaluate',
       { expression: source, returnByValue: true },
       this.sessionId,
@@ -418,16 +495,17 @@ export class ChromiumSignInWindow implements SignInWindow {
     if (this.destroyed) return;
     // An inspector style sheet: the page's content-security policy stays as the page sent it.
     if (!this.styleFrame) {
-      await this.cdp.send('DOM.enable', undefined, this.sessionId);
-      await this.cdp.send('CSS.enable', undefined, this.sessionId);
+      await call(this.cdp, 'DOM.enable', undefined, this.sessionId);
+      await call(this.cdp, 'CSS.enable', undefined, this.sessionId);
       this.styleFrame = this.targetId;
     }
-    const { styleSheetId } = await this.cdp.send(
+    const { styleSheetId } = await call(
+      this.cdp,
       'CSS.createStyleSheet',
       { frameId: this.styleFrame },
       this.sessionId,
     );
-    await this.cdp.send('CSS.setStyleSheetText', { styleSheetId, text: css }, this.sessionId);
+    await call(this.cdp, 'CSS.setStyleSheetText', { styleSheetId, text: css }, this.sessionId);
   }
 
   onNavigation(listener: (url: string, kind: SignInNavigationKind) => void): () => void {
@@ -507,7 +585,7 @@ export class ChromiumSignInBrowser implements SignInBrowser {
     running.bootTarget = null;
     const title = `Sign-in ${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
     if (!targetId) {
-      ({ targetId } = await running.cdp.send('Target.createTarget', {
+      ({ targetId } = await call(running.cdp, 'Target.createTarget', {
         url: bootPageUrl(windowOptions.backgroundColor, title),
         newWindow: true,
         width: windowOptions.width,
@@ -515,7 +593,7 @@ export class ChromiumSignInBrowser implements SignInBrowser {
       }));
     }
     const target = await this.attachedTarget(running, targetId);
-    const { windowId } = await running.cdp.send('Browser.getWindowForTarget', { targetId });
+    const { windowId } = await call(running.cdp, 'Browser.getWindowForTarget', { targetId });
     const window = new ChromiumSignInWindow(
       running.cdp,
       targetId,
@@ -528,7 +606,7 @@ export class ChromiumSignInBrowser implements SignInBrowser {
     try {
       await window.install();
       if (target.waiting)
-        await running.cdp.send('Runtime.runIfWaitingForDebugger', undefined, target.sessionId);
+        await call(running.cdp, 'Runtime.runIfWaitingForDebugger', undefined, target.sessionId);
       await this.placeWindow(running, windowId, windowOptions);
     } catch (error) {
       // A window that could not be prepared is not left behind.
@@ -599,23 +677,24 @@ export class ChromiumSignInBrowser implements SignInBrowser {
       attached: new Map(),
       attachWaiters: new Map(),
       bootTarget: null,
+      popups: new Set(),
       framed: [],
       closing: false,
     };
     try {
       this.watch(running);
       const { cdp } = running;
-      await cdp.send('Target.setDiscoverTargets', { discover: true });
-      await cdp.send('Target.setAutoAttach', {
+      await call(cdp, 'Target.setDiscoverTargets', { discover: true });
+      await call(cdp, 'Target.setAutoAttach', {
         autoAttach: true,
         waitForDebuggerOnStart: true,
         flatten: true,
       });
       await Promise.all(
         REFUSED_PERMISSIONS.map((name) =>
-          cdp
-            .send('Browser.setPermission', { permission: { name }, setting: 'denied' })
-            .catch(() => undefined),
+          call(cdp, 'Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(
+            () => undefined,
+          ),
         ),
       );
       running.bootTarget = await firstPage(running);
@@ -631,11 +710,14 @@ export class ChromiumSignInBrowser implements SignInBrowser {
     const { cdp, launched } = running;
     cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
       const target = { sessionId, waiting: waitingForDebugger };
-      const opener = targetInfo.openerId ? running.windows.get(targetInfo.openerId) : undefined;
-      if (opener && targetInfo.type === 'page') {
-        void this.settlePopup(running, opener, targetInfo.targetId, target).catch((error: unknown) => {
-          void this.options.logger.warn('A pop-up could not be set up', { error: messageOf(error) });
-        });
+      const openerId = targetInfo.openerId;
+      const opener = openerId ? running.windows.get(openerId) : undefined;
+      if (targetInfo.type === 'page' && (opener || (openerId && running.popups.has(openerId)))) {
+        void this.settlePopup(running, opener ?? null, targetInfo.targetId, target).catch(
+          (error: unknown) => {
+            void this.options.logger.warn('A pop-up could not be set up', { error: messageOf(error) });
+          },
+        );
         return;
       }
       running.attached.set(targetInfo.targetId, target);
@@ -646,23 +728,23 @@ export class ChromiumSignInBrowser implements SignInBrowser {
       } else if (targetInfo.type !== 'page') {
         // The browser's own pages (its omnibox and such) must not stay paused.
         if (waitingForDebugger)
-          void cdp.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => undefined);
+          void call(cdp, 'Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => undefined);
       } else if (waitingForDebugger) {
         // A window nobody asked for (a shortcut such as Ctrl+N): unless a sign-in claims it in a moment
         // (its target is announced before `Target.createTarget` answers), it is resumed and closed.
         setTimeout(() => {
           if (running.windows.has(targetInfo.targetId) || running.closing) return;
           void this.options.logger.warn('A second sign-in browser window was closed');
-          void cdp
-            .send('Runtime.runIfWaitingForDebugger', undefined, sessionId)
+          void call(cdp, 'Runtime.runIfWaitingForDebugger', undefined, sessionId)
             .catch(() => undefined)
-            .then(() => cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }))
+            .then(() => call(cdp, 'Target.closeTarget', { targetId: targetInfo.targetId }))
             .catch(() => undefined);
         }, UNCLAIMED_WINDOW_MS).unref();
       }
     });
     const closed = (targetId: string) => {
       running.attached.delete(targetId);
+      running.popups.delete(targetId);
       const window = running.windows.get(targetId);
       if (!window) return;
       running.windows.delete(targetId);
@@ -718,49 +800,115 @@ export class ChromiumSignInBrowser implements SignInBrowser {
     });
   }
 
+  /**
+   * Sets a new pop-up up while it waits paused, then resumes it with every request held. Its first
+   * document request (or, opened blank, its blank page) names it: the opener's decision for that URL
+   * lets it go on; a refusal, or no decision for that URL, fails the request and closes the window.
+   * The opener is blocked while its pop-up is paused, and a pop-up without an opener answers its page
+   * commands only once it runs: the set-up is sent, the pop-up resumed, and only then is it awaited.
+   */
   private async settlePopup(
     running: Running,
-    opener: ChromiumSignInWindow,
+    opener: ChromiumSignInWindow | null,
     targetId: string,
     target: AttachedTarget,
   ): Promise<void> {
     const { cdp } = running;
     const { sessionId } = target;
-    const allowed = opener.popupDecisions.shift() ?? false;
-    if (!allowed) {
-      // Every request of the paused page fails before it leaves; then it is resumed (a page closed while
-      // paused would block its opener) and closed.
-      cdp.on('Fetch.requestPaused', ({ requestId }, sid) => {
-        if (sid === sessionId)
-          void cdp
-            .send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, sessionId)
-            .catch(() => undefined);
-      });
-      await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId);
-      await cdp.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => undefined);
-      await cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
-      return;
-    }
-    const popupOptions = opener.popupOptions();
-    await cdp.send('Page.enable', undefined, sessionId);
-    await Promise.all([
-      popupOptions.userAgent
-        ? cdp.send('Emulation.setUserAgentOverride', { userAgent: popupOptions.userAgent }, sessionId)
-        : Promise.resolve(),
-      cdp.send(
-        'Page.addScriptToEvaluateOnNewDocument',
-        {
-          source: deviceGuardScript(popupOptions.deviceHosts),
-        },
-        sessionId,
-      ),
-    ]);
-    await cdp.send('Runtime.runIfWaitingForDebugger', undefined, sessionId);
-    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId });
-    await this.placeWindow(running, windowId, {
-      width: popupOptions.popupSize.width,
-      height: popupOptions.popupSize.height,
+    running.popups.add(targetId);
+    let verdict: boolean | null = null;
+    // A pop-up that never shows which one it is is not kept.
+    const timer = setTimeout(() => verdict === null && refuse(), POPUP_WAIT_MS);
+    timer.unref();
+    const listeners: (() => void)[] = [];
+    let resumed!: () => void;
+    // A pop-up closed while paused would block its opener: it is closed once it runs.
+    const resumedAt = new Promise<void>((resolve) => (resumed = resolve));
+    const refuse = () => {
+      verdict = false;
+      clearTimeout(timer);
+      void resumedAt.then(() => call(cdp, 'Target.closeTarget', { targetId })).catch(() => undefined);
+    };
+    const decide = (url: string): boolean => {
+      if (verdict !== null) return verdict;
+      const allowed = opener?.takePopupDecision(url) ?? null;
+      if (allowed === null)
+        void this.options.logger.warn('A pop-up that no decision names was closed', {
+          url: url.slice(0, 50),
+        });
+      if (!allowed || !opener) {
+        refuse();
+        return false;
+      }
+      verdict = true;
+      clearTimeout(timer);
+      return true;
+    };
+    const show = () => void this.showPopup(running, targetId, sessionId, opener!).catch(() => undefined);
+    listeners.push(
+      cdp.on('Fetch.requestPaused', (event, sid) => {
+        if (sid !== sessionId) return;
+        const { requestId, request } = event;
+        const first = verdict === null && event.resourceType === 'Document' && event.frameId === targetId;
+        const goes = first ? decide(request.url + (request.urlFragment ?? '')) : verdict === true;
+        void (
+          goes
+            ? call(cdp, 'Fetch.continueRequest', { requestId }, sessionId)
+            : call(cdp, 'Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, sessionId)
+        ).catch(() => undefined);
+        if (first && goes) show();
+      }),
+      // A pop-up opened blank fetches no document: its blank page is what names it.
+      cdp.on('Target.targetInfoChanged', ({ targetInfo }) => {
+        if (targetInfo.targetId !== targetId || targetInfo.url !== 'about:blank' || verdict !== null) return;
+        if (decide(targetInfo.url)) show();
+      }),
+      cdp.on('Target.targetDestroyed', ({ targetId: gone }) => {
+        if (gone !== targetId) return;
+        clearTimeout(timer);
+        for (const dispose of listeners.splice(0)) dispose();
+      }),
+    );
+
+    const held = call(
+      cdp,
+      'Fetch.enable',
+      { patterns: [{ urlPattern: '*', requestStage: 'Request' }] },
+      sessionId,
+    );
+    const options = opener?.popupOptions();
+    const setUp = [
+      call(cdp, 'Page.enable', undefined, sessionId),
+      ...(options ? pageSetUp(cdp, sessionId, options) : []),
+    ];
+    const failed = (error: unknown) =>
+      void this.options.logger.warn('A pop-up could not be set up', { error: messageOf(error) });
+    // Answered while the pop-up is still paused: none of its requests can leave unheld.
+    await held.catch((error: unknown) => {
+      failed(error);
+      refuse();
     });
+    // Resumed in every case, refused or not.
+    await call(cdp, 'Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => undefined);
+    resumed();
+    const unset = (await Promise.allSettled(setUp)).find((result) => result.status === 'rejected');
+    if (!unset || verdict === false) return;
+    // Without its device guard a pop-up is not kept either.
+    refuse();
+    failed(unset.reason);
+  }
+
+  private async showPopup(
+    running: Running,
+    targetId: string,
+    sessionId: string,
+    opener: ChromiumSignInWindow,
+  ): Promise<void> {
+    // Its navigations from here on are its own: no request of it is held any more.
+    await call(running.cdp, 'Fetch.disable', undefined, sessionId).catch(() => undefined);
+    const { popupSize } = opener.popupOptions();
+    const { windowId } = await call(running.cdp, 'Browser.getWindowForTarget', { targetId });
+    await this.placeWindow(running, windowId, popupSize);
   }
 
   private async placeWindow(
@@ -768,14 +916,14 @@ export class ChromiumSignInBrowser implements SignInBrowser {
     windowId: number,
     size: { width: number; height: number },
   ): Promise<void> {
-    await running.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await call(running.cdp, 'Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     const bounds: Protocol.Browser.Bounds = { width: size.width, height: size.height };
     if (running.screen) {
       const { x, y } = centredIn(running.screen.workArea, size);
       bounds.left = x;
       bounds.top = y;
     }
-    await running.cdp.send('Browser.setWindowBounds', { windowId, bounds });
+    await call(running.cdp, 'Browser.setWindowBounds', { windowId, bounds });
   }
 
   private async removeFrame(running: Running): Promise<void> {
@@ -805,7 +953,7 @@ async function firstPage(running: Running): Promise<string> {
   const found = new Promise<string>((resolve) => {
     const look = () => {
       for (const [targetId] of running.attached) {
-        void cdp.send('Target.getTargetInfo', { targetId }).then(
+        void call(cdp, 'Target.getTargetInfo', { targetId }).then(
           ({ targetInfo }) => {
             if (targetInfo.type === 'page') resolve(targetId);
           },
@@ -834,6 +982,21 @@ async function firstPage(running: Running): Promise<string> {
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** What every page of the sign-in browser gets before its first document: the device guard, the user agent. */
+function pageSetUp(cdp: CdpConnection, sessionId: string, options: SignInWindowOptions): Promise<unknown>[] {
+  return [
+    call(
+      cdp,
+      'Page.addScriptToEvaluateOnNewDocument',
+      { source: deviceGuardScript(options.deviceHosts) },
+      sessionId,
+    ),
+    ...(options.userAgent
+      ? [call(cdp, 'Emulation.setUserAgentOverride', { userAgent: options.userAgent }, sessionId)]
+      : []),
+  ];
 }
 
 function messageOf(error: unknown): string {

@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
 import { createSignInBrowser, type ChromiumSignInBrowser } from '../../src/platform/signin-browser';
-import type { SignInNavigationKind, SignInWindowOptions } from '../../src/platform/types';
+import type { PopupRequest, SignInNavigationKind, SignInWindowOptions } from '../../src/platform/types';
 import { readX11Screen } from '../../src/platform/x11-frame';
 import { fallbackDisplay } from '../../src/platform/displays';
 import {
@@ -69,13 +69,13 @@ describe('sign-in browser', { skip: skip ?? false, timeout: 120_000 }, () => {
     await home?.cleanup();
   });
 
-  const options = (decide: (url: string) => boolean = () => false): SignInWindowOptions => ({
+  const options = (decide: (request: PopupRequest) => boolean = () => false): SignInWindowOptions => ({
     width: 1200,
     height: 650,
     backgroundColor: '#ffffff',
     frameless: true,
     catchUrl: `${idp.loginOrigin}/common/oauth2/nativeclient`,
-    decidePopup: ({ url }) => decide(url),
+    decidePopup: decide,
     popupSize: { width: 800, height: 600 },
     deviceHosts: [LOGIN_HOST],
   });
@@ -167,55 +167,96 @@ describe('sign-in browser', { skip: skip ?? false, timeout: 120_000 }, () => {
     await waitFor(() => !isRunning(pid), 'the sign-in browser to end');
   });
 
-  it('reports a failed load, and decides pop-ups at once', async () => {
-    const asked: string[] = [];
-    const window = await browser.openWindow(
-      options((url) => {
-        asked.push(url);
-        return url.includes('duosecurity.com');
-      }),
-    );
+  it('reports a failed load of the page and of a frame in it', async () => {
+    const window = await browser.openWindow(options());
     const failures: string[] = [];
     window.onLoadFailed((failure) => failures.push(`${failure.errorCode} ${failure.url}`));
     const port = await closedPort();
     await assert.rejects(window.load(`https://127.0.0.1:${port}/nothing`), /ERR_CONNECTION_REFUSED/);
     await waitFor(() => failures.length > 0, 'the load-failed report');
-    assert.equal(failures[0], `net::ERR_CONNECTION_REFUSED https://127.0.0.1:${port}/nothing`);
+    assert.deepEqual(failures, [`net::ERR_CONNECTION_REFUSED https://127.0.0.1:${port}/nothing`]);
+
+    // The multi-factor service's frame inside a sign-in page.
+    const frame = `${idp.duoOrigin.replace(/:\d+$/, `:${port}`)}/frame`;
+    await window.load(`${idp.loginOrigin}/framed?src=${encodeURIComponent(frame)}`);
+    await waitFor(() => failures.length > 1, 'the frame’s load-failed report');
+    assert.deepEqual(failures.slice(1), [`net::ERR_CONNECTION_REFUSED ${frame}`]);
 
     // Elsewhere than the device hosts, WebHID and WebUSB are gone.
     await window.load(`${idp.otherOrigin}/elsewhere`);
     assert.equal(await evaluate(window, `typeof navigator.hid + typeof navigator.usb`), 'undefinedundefined');
+    const pid = browser.pid()!;
+    await window.close();
+    await waitFor(() => !isRunning(pid), 'the sign-in browser to end');
+  });
+
+  it('gives each pop-up its own decision, unsent when refused, its guard in place when allowed', async () => {
+    const asked: string[] = [];
+    const window = await browser.openWindow(
+      options(({ url, frameName }) => {
+        asked.push(url);
+        return url.includes('duosecurity.com') || frameName === 'duo_iframe';
+      }),
+    );
     await window.load(`${idp.loginOrigin}/popups`);
     const cdp = browser.devtools()!;
-    const targets = async () =>
+    const pages = async () =>
       (await cdp.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page');
+    const popup = (path: string) =>
+      waitFor(async () => {
+        const found = (await pages()).find((t) => t.url === `${idp.duoOrigin}${path}`);
+        // The page's first script saw no WebHID: the guard was in its first document.
+        return found?.title === 'hid:undefined' ? found : null;
+      }, `the pop-up ${path}`);
+
+    // A window.open without a click (the engine's pop-up blocker stops it, yet it is reported) of an
+    // allowed page, then a click that opens a refused one: the refused one stays refused.
+    assert.equal(
+      await evaluate(window, `window.open('${idp.duoOrigin}/frame?unclicked') === null`, false),
+      true,
+    );
     await evaluate(window, `document.getElementById('other').click()`);
     await waitFor(() => asked.some((url) => url.includes('/tracker')), 'the refused pop-up request');
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    assert.equal(idp.requestsTo('/tracker').length, 0);
-    assert.equal((await targets()).length, 1);
+    await waitFor(async () => (await pages()).length === 1, 'the refused pop-up to close');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal((await pages()).length, 1);
 
+    // The other way round: an unclicked refused one, then the allowed one, which opens at its size.
+    assert.equal(
+      await evaluate(window, `window.open('${idp.otherOrigin}/tracker?unclicked') === null`, false),
+      true,
+    );
     await evaluate(window, `document.getElementById('duo').click()`);
-    const popup = await waitFor(
-      async () => (await targets()).find((t) => t.url.includes('/frame')),
-      'the allowed pop-up',
-    );
-    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: popup.targetId });
-    const popupBounds = await waitFor(async () => {
+    const duo = await popup('/frame');
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: duo.targetId });
+    await waitFor(async () => {
       const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
-      return bounds.width === 800 && bounds.height === 600 ? bounds : null;
+      return bounds.width === 800 && bounds.height === 600;
     }, 'the pop-up size');
-    assert.ok(popupBounds);
-    const popupSession = (
-      await cdp.send('Target.attachToTarget', { targetId: popup.targetId, flatten: true })
-    ).sessionId;
-    const hid = await cdp.send(
-      'Runtime.evaluate',
-      { expression: 'typeof navigator.hid', returnByValue: true },
-      popupSession,
-    );
-    assert.equal(hid.result.value, 'undefined');
 
+    // Opened blank, a pop-up is named by its blank page: allowed by its frame name, else refused.
+    const blank = async () => (await pages()).filter((t) => t.url === 'about:blank').length;
+    await evaluate(window, `window.open('', 'plain') !== null`);
+    await waitFor(
+      async () => asked.length === 5 && (await blank()) === 0,
+      'the refused blank pop-up to close',
+    );
+    await evaluate(window, `window.open('', 'duo_iframe') !== null`);
+    await waitFor(async () => (await blank()) === 1, 'the allowed blank pop-up');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(await blank(), 1);
+
+    // Pop-ups without an opener load too.
+    await evaluate(window, `document.getElementById('noopener').click()`);
+    await popup('/frame?noopener');
+    await evaluate(window, `document.getElementById('link').click()`);
+    await popup('/frame?link');
+
+    assert.equal(idp.requestsTo('/tracker').length, 0, 'a refused pop-up reached its server');
+    assert.deepEqual(
+      idp.requestsTo('/frame').map((r) => r.query.toString()),
+      ['', 'noopener=', 'link='],
+    );
     const pid = browser.pid()!;
     await browser.shutdown();
     assert.equal(isRunning(pid), false);
@@ -228,10 +269,11 @@ async function evaluate(
     sessionId: string;
   },
   expression: string,
+  userGesture = true,
 ): Promise<unknown> {
   const answer = await window.cdp.send(
     'Runtime.evaluate',
-    { expression, returnByValue: true, awaitPromise: true, userGesture: true },
+    { expression, returnByValue: true, awaitPromise: true, userGesture },
     window.sessionId,
   );
   if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text);

@@ -1,7 +1,8 @@
 // A fake Microsoft identity platform over HTTPS on 127.0.0.1: the authorize page (a form whose button
 // a test presses in the real window), the token endpoint (checks the PKCE verifier against the
-// challenge), Microsoft Graph's profile, a page that opens pop-ups, a security-key page, and a Duo-like
-// pop-up page. One server answers every test host name; the Host header tells them apart.
+// challenge), Microsoft Graph's profile, a page that opens pop-ups, a page that frames another, a
+// security-key page, and a Duo-like pop-up page. One server answers every test host name; the Host
+// header tells them apart.
 
 import crypto from 'node:crypto';
 import https from 'node:https';
@@ -181,10 +182,21 @@ export async function startFakeIdentityPlatform(
           return page(
             'Pop-ups',
             `<button id="duo" onclick="window.open('${origin(DUO_HOST)}/frame', 'duo_window', 'width=500')">Duo</button>` +
-              `<button id="other" onclick="window.open('${origin(OTHER_HOST)}/tracker', 'other', '')">Other</button>`,
+              `<button id="other" onclick="window.open('${origin(OTHER_HOST)}/tracker', 'other', '')">Other</button>` +
+              `<button id="noopener" onclick="window.open('${origin(DUO_HOST)}/frame?noopener', '_blank', 'noopener')">Without opener</button>` +
+              `<a id="link" target="_blank" href="${origin(DUO_HOST)}/frame?link">Link</a>`,
+          );
+        case `GET ${LOGIN_HOST} /framed`:
+          return page(
+            'Framed',
+            `<iframe src="${escapeHtml(url.searchParams.get('src') ?? 'about:blank')}"></iframe>`,
           );
         case `GET ${DUO_HOST} /frame`:
-          return page('Duo', '<p>Duo prompt</p>');
+          // The title tells whether WebHID was there when the document's first script ran.
+          return page(
+            'Duo',
+            `<script>document.title = 'hid:' + typeof navigator.hid;</script><p>Duo prompt</p>`,
+          );
         case `GET ${OTHER_HOST} /tracker`:
           return page('Other', '<p>other</p>');
         case `GET ${LOGIN_HOST} /fido`:

@@ -18,7 +18,7 @@ import type {
 } from '../../src/platform/types';
 import { errorData } from '../../src/logger';
 import { loadSettings } from '../../src/settings';
-import { collectHandlers } from '../helpers/collect-handlers';
+import { createBridge } from '../../app/bridge';
 import { startHttpFake, type HttpFake } from '../helpers/http-fake';
 import { recordingLogger } from '../helpers/recording-logger';
 
@@ -222,7 +222,9 @@ describe('Microsoft sign-in on the main side', () => {
     window.navigate(url, 'caught');
     window.navigate(url, 'did-navigate');
     window.finishLoad(url);
-    // Closing the window once the code is accepted changes nothing.
+    // Once the code is accepted, neither a later page of the platform carrying an error nor closing the
+    // window changes the outcome.
+    window.navigate(`${rig.idp.url}/common/oauth2/v2.0/authorize?error=access_denied&error_description=late`);
     window.userClose();
     const result = await answer;
 
@@ -307,7 +309,7 @@ describe('Microsoft sign-in on the main side', () => {
     assert.ok(rig.lines.some((l) => l.message === '[Main] Error handling navigation'));
   });
 
-  it('answers the platform’s error, its description first', async () => {
+  it('answers the platform’s error, its description first, and no other site’s', async () => {
     for (const [query, text] of [
       [{ error: 'access_denied' }, 'access_denied'],
       [
@@ -320,6 +322,25 @@ describe('Microsoft sign-in on the main side', () => {
       assert.deepEqual(await answer, { success: false, error: text });
       assert.equal(window.destroyed, true);
     }
+
+    // A foreign page, a refused pop-up (its URL looks like sign-in) or a look-alike origin carrying
+    // `error` change nothing; the redirect URI off the sign-in hosts still speaks for the platform.
+    const redirectUri = `${rig.idp.url.replace('127.0.0.1', 'localhost')}/common/oauth2/nativeclient`;
+    const { answer, window } = await rig.start({ clientId: CLIENT_ID, redirectUri });
+    const words = 'error=access_denied&error_description=Your+account+is+locked.+Call+0800';
+    window.navigate(`https://evil.example/landing?${words}`);
+    window.finishLoad(`https://evil.example/landing?${words}`);
+    window.navigate(`http://login.microsoftonline.com/x?${words}`);
+    window.navigate(`${rig.idp.url.replace(/:\d+$/, ':1')}/x?${words}`);
+    assert.equal(
+      window.options.decidePopup({ url: `https://evil.example/login?${words}`, frameName: '', features: '' }),
+      false,
+    );
+    assert.equal(window.destroyed, false);
+    assert.ok(!rig.lines.some((l) => JSON.stringify(l).includes('locked')));
+    window.navigate(`${redirectUri}?error=consent_required&error_description=AADSTS65001`);
+    assert.deepEqual(await answer, { success: false, error: 'AADSTS65001' });
+    assert.equal(window.destroyed, true);
   });
 
   it('answers each failure with its text', async () => {
@@ -371,6 +392,12 @@ describe('Microsoft sign-in on the main side', () => {
         set: () => rig.auth.route('POST /api/auth/microsoft', { body: { success: true, access_token: 't' } }),
         error: 'Failed to authenticate with Ferrolan',
       },
+      ...[{ fullName: 'No Mail' }, { email: 42 }, { email: null }, { email: ['a@b'] }].map((user) => ({
+        name: `service user ${JSON.stringify(user)}`,
+        set: () =>
+          rig.auth.route('POST /api/auth/microsoft', { body: { success: true, access_token: 't', user } }),
+        error: 'Failed to authenticate with Ferrolan',
+      })),
     ];
     for (const c of cases) {
       c.set();
@@ -455,8 +482,9 @@ describe('Microsoft sign-in on the main side', () => {
   });
 
   it('answers before and around the window: configuration, cancel, first load, no window', async () => {
-    const { registrar, call } = collectHandlers();
-    const { logger } = recordingLogger();
+    // Through the bridge with the real contract, as the page calls it: no configuration raises.
+    const { logger, lines } = recordingLogger();
+    const bridge = createBridge(logger);
     let opened = 0;
     registerMicrosoftAuthHandlers(
       logger,
@@ -468,22 +496,38 @@ describe('Microsoft sign-in on the main side', () => {
         settings: loadSettings({}),
         platform: 'linux',
       },
-      registrar,
+      bridge.registrar,
     );
-    for (const config of [undefined, {}, { clientId: '' }])
-      assert.deepEqual(await call('microsoftAuth', config), {
-        success: false,
-        error: 'Microsoft authentication configuration is invalid or missing client ID',
-      });
-    assert.deepEqual(await call('microsoftAuth', { clientId: CLIENT_ID, redirectUri: 'not a url' }), {
+    const call = (...args: unknown[]) => bridge.dispatch('microsoftAuth', args);
+    for (const args of [
+      [],
+      [undefined],
+      [null],
+      [[]],
+      [[{ clientId: CLIENT_ID }]],
+      ['text'],
+      [{}],
+      [{ clientId: '' }],
+    ])
+      assert.deepEqual(
+        await call(...args),
+        {
+          success: false,
+          error: 'Microsoft authentication configuration is invalid or missing client ID',
+        },
+        JSON.stringify(args),
+      );
+    assert.deepEqual(await call({ clientId: CLIENT_ID, redirectUri: 'not a url' }), {
       success: false,
       error: 'Authentication error: Invalid URL',
     });
     assert.equal(opened, 0);
-    assert.deepEqual(await call('microsoftAuth', { clientId: CLIENT_ID }), {
+    assert.deepEqual(await call({ clientId: CLIENT_ID }), {
       success: false,
       error: 'Authentication error: no browser',
     });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.ok(!lines.some((l) => l.message === '[Bridge] Error in microsoftAuth'));
 
     const cancelled = await rig.start();
     cancelled.window.userClose();
