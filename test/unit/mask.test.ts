@@ -92,7 +92,7 @@ describe('maskSecrets', () => {
   const texts: [string, string, string][] = [
     ['a WireGuard configuration', WG_CONFIG, '***'],
     ['a CRLF configuration', WG_CONFIG.replaceAll('\n', '\r\n'), '***'],
-    ['a preshared key line', 'PresharedKey=abc', '***'],
+    ['a preshared key line', 'PresharedKey=abc', 'PresharedKey=***'],
     ['a text about keys', 'private key missing in the response', 'private key missing in the response'],
     [
       'a secret URL parameter',
