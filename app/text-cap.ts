@@ -94,7 +94,7 @@ interface Fitted {
 /**
  * A copy of a JSON-safe value whose compact JSON takes at most `totalBytes`: each text is capped at
  * `textBytes`, and once the room runs out the rest of a list or record is left out, with a cut note in
- * its place. A value that fits is answered as it is. Fields without a value are skipped, as JSON does.
+ * its place. A value that fits comes back equal to it. Fields without a value are skipped, as JSON does.
  */
 export function capValue(value: unknown, caps: ValueCaps): unknown {
   const textBytes = caps.textBytes ?? TEXT_CAP_BYTES;

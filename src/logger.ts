@@ -6,10 +6,11 @@
 // appends are chained one after the other, so lines land in the file in the order they were logged.
 // Secrets are masked before a line goes anywhere, and then each line is capped: every text value at
 // `TEXT_CAP_BYTES` (16 KiB) and the whole line at `LINE_CAP_BYTES` (64 KiB), with a cut note where
-// something was left out, so that no call, answer or list can make a line of any size. The console copy
-// goes through `consoleLine`, like every print of the main process. The lines name users and machines: on Linux, where the
-// folder is in the user's home, the folder is owner-only (0700) and so are its files (0600). On macOS
-// the folder is in a system-wide place shared with the tunnel service and keeps its modes.
+// something was left out, so that no call, answer or list can make a line of any size. The console
+// copy goes through `consoleLine`, like every print of the main process. The lines name users and
+// machines: on Linux, where the folder is in the user's home, the folder is owner-only (0700) and so
+// are its files (0600). On macOS the folder is in a system-wide place shared with the tunnel service
+// and keeps its modes.
 
 import nodeFs from 'node:fs/promises';
 import path from 'node:path';
