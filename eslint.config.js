@@ -46,9 +46,9 @@ export default tseslint.config(
           patterns: [
             {
               regex:
-                '^(node:|(\\.\\./)+(src|test|scripts|bench)/|(\\.\\./)+app/(?!bridge-contract$|bridge-types$|bounded-fetch$))',
+                '^(node:|(\\.\\./)+(src|test|scripts|bench)/|(\\.\\./)+app/(?!bridge-contract$|bridge-types$|bounded-fetch$|text-cap$))',
               message:
-                'The renderer imports nothing from the main side (only the bridge contract and bounded requests).',
+                'The renderer imports nothing from the main side (only the bridge contract, bounded requests and text caps).',
             },
           ],
           paths: ['fs', 'path', 'child_process', 'os', 'net'].map((name) => ({

@@ -12,6 +12,7 @@ import { loadSettings } from '../src/settings';
 import { computeAppDataDir } from '../src/utils/app-data';
 import { WINDOW_BACKGROUND, WINDOW_CONFIG } from '../src/window-manager';
 import { ANOTHER_INSTANCE_LINE, browserExtraArgs, WEB_AUTHENTICATION_SWITCHES } from './early-start';
+import { consoleLine } from '../src/utils/console-line';
 
 const argv = process.argv.slice(2);
 const env = process.env;
@@ -23,7 +24,7 @@ const instanceLock = createInstanceLock({ appDataDir, platform });
 const screen = readScreen(env, platform);
 
 if (!(await instanceLock.acquire(argv))) {
-  console.log(ANOTHER_INSTANCE_LINE);
+  console.log(consoleLine([ANOTHER_INSTANCE_LINE]));
   process.exit(0);
 }
 

@@ -38,6 +38,7 @@ import { DeepLinkLaunches } from './deep-link-launches';
 import { nodeHttpFetch } from '../src/utils/node-http-fetch';
 import { ANOTHER_INSTANCE_LINE, browserExtraArgs, WEB_AUTHENTICATION_SWITCHES } from './early-start';
 import { startProblemLine } from './start-problems';
+import { consoleLine } from '../src/utils/console-line';
 
 export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -63,8 +64,8 @@ export interface ApplicationOptions {
   exit?: (code: number) => void;
   /** Install the uncaught-failure hooks (the real program does; a test process keeps its own). */
   installProcessHooks?: boolean;
-  /** Standard output for the lines that are printed rather than logged. */
-  print?: (...args: unknown[]) => void;
+  /** Standard output for the lines that are printed rather than logged; each comes finished by `consoleLine`. */
+  print?: (line: string) => void;
   random?: () => number;
   /** Where the log's console copy goes (tests keep it quiet). */
   logOutput?: Pick<LoggerOptions, 'stdout' | 'stderr'>;
@@ -101,7 +102,8 @@ export function createApplication(options: ApplicationOptions = {}): Application
   const homeDir = options.homeDir ?? env.HOME ?? os.homedir();
   const appRoot = options.appRoot ?? APP_ROOT;
   const appDataDir = options.appDataDir ?? computeAppDataDir({ platform, homeDir, env });
-  const print = options.print ?? ((...args: unknown[]) => console.log(...args));
+  const print = options.print ?? ((line: string) => console.log(line));
+  const say = (...parts: unknown[]) => print(consoleLine(parts));
   const random = options.random ?? Math.random;
   const settings = loadSettings(env);
   const registrars = options.registrars ?? REGISTRAR_STEPS;
@@ -120,7 +122,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
   // A start that failed: its one line for the user, printed last, as the process ends with status 1.
   let startProblem: string | null = null;
   const exit = (code: number) => {
-    if (startProblem) console.error(startProblem);
+    if (startProblem) console.error(consoleLine([startProblem]));
     (options.exit ?? process.exit)(code);
   };
 
@@ -311,7 +313,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
           void (async () => {
             const result = await checkAndCollectLogs!('command-line-flag');
             await logger?.info('[Main] Log collection check completed', result);
-            print('Log collection check result:', JSON.stringify(result, null, 2));
+            print(consoleLine(['Log collection check result:', result], { indent: 2 }));
           })();
         });
       }
@@ -345,10 +347,10 @@ export function createApplication(options: ApplicationOptions = {}): Application
   }
 
   function onSecondInstance(secondArgv: string[]) {
-    print('[Main] second-instance event received');
+    say('[Main] second-instance event received');
     const link = secondArgv.find((arg) => isDeepLink(arg));
     if (link) {
-      print('[Main] Deep link URL from second instance:', link);
+      say('[Main] Deep link URL from second instance:', link);
       void onDeepLink(link);
     }
     void focusMainWindow().catch(() => undefined);
@@ -379,12 +381,12 @@ export function createApplication(options: ApplicationOptions = {}): Application
       for (const entry of WEB_AUTHENTICATION_SWITCHES) lifecycle.appendSwitch(entry.name, entry.value);
 
       lifecycle.onOpenUrl((url) => {
-        print('[Main] open-url event received:', url);
+        say('[Main] open-url event received:', url);
         void onDeepLink(url);
       });
 
       if (!(await lock.acquire(argv))) {
-        print(ANOTHER_INSTANCE_LINE);
+        say(ANOTHER_INSTANCE_LINE);
         failReady(new Error('Another instance is running'));
         (options.exit ?? process.exit)(0);
         return false;
@@ -398,6 +400,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
         args: process.execArgv.concat(process.argv.slice(1, 2)),
         env,
         homeDir,
+        print: (message) => say(message),
       })
         .setAsDefaultProtocolClient('ferrolan-vdi')
         .catch(() => false);
@@ -493,7 +496,7 @@ export function serviceOriginsFrom(settings: Settings): string[] {
 /** Runs the real program: quits on the usual signals; a start that fails prints its one line and ends. */
 export function runProgram(options: ApplicationOptions = {}): void {
   const failed = (error: unknown): never => {
-    console.error(startProblemLine(error));
+    console.error(consoleLine([startProblemLine(error)]));
     process.exit(1);
   };
   const app = (() => {

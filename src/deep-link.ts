@@ -3,6 +3,7 @@
 import type { AppLogger } from './app-logger';
 import type { BridgeResult, LaunchParameters } from '../app/bridge-types';
 import { isValidHost } from './utils/host';
+import { consoleLine } from './utils/console-line';
 
 export const DEEP_LINK_PREFIX = 'ferrolan-vdi://';
 
@@ -43,15 +44,16 @@ export interface DeepLinkDeps {
   launchDcvViewer: (params: LaunchParameters, logger: AppLogger | null) => Promise<BridgeResult>;
   /** Brings the main window to the front, when there is one. */
   focusMainWindow: () => Promise<void>;
-  print?: (...args: unknown[]) => void;
+  /** Prints one finished console line (the standard output by default). */
+  print?: (line: string) => void;
 }
 
 /** Handles one link; never fails towards the caller. */
 export async function handleDeepLink(url: string, deps: DeepLinkDeps): Promise<void> {
-  const print = deps.print ?? console.log;
+  const print = deps.print ?? ((line: string) => console.log(line));
   const log = deps.logger;
   try {
-    print('[DEEP LINK] Processing deep link:', url);
+    print(consoleLine(['[DEEP LINK] Processing deep link:', url]));
     await log()?.info('[Main] Processing deep link:', url);
     const request = parseDeepLink(url);
     if (!request) return;

@@ -4,9 +4,13 @@
 // run in the client's `logs` folder. Making a `Logger` starts making that folder in the background;
 // lines logged meanwhile wait in a queue and reach the file first, followed by the start line. File
 // appends are chained one after the other, so lines land in the file in the order they were logged.
-// Secrets are masked before a line goes anywhere. The lines name users and machines: on Linux, where the
-// folder is in the user's home, the folder is owner-only (0700) and so are its files (0600). On macOS
-// the folder is in a system-wide place shared with the tunnel service and keeps its modes.
+// Secrets are masked before a line goes anywhere, and then each line is capped: every text value at
+// `TEXT_CAP_BYTES` (16 KiB) and the whole line at `LINE_CAP_BYTES` (64 KiB), with a cut note where
+// something was left out, so that no call, answer or list can make a line of any size. The console
+// copy goes through `consoleLine`, like every print of the main process. The lines name users and
+// machines: on Linux, where the folder is in the user's home, the folder is owner-only (0700) and so
+// are its files (0600). On macOS the folder is in a system-wide place shared with the tunnel service
+// and keeps its modes.
 
 import nodeFs from 'node:fs/promises';
 import path from 'node:path';
@@ -14,6 +18,8 @@ import type { AppLogger } from './app-logger';
 import type { LogEntry } from '../app/bridge-types';
 import { PathUtils } from './utils/paths';
 import { maskSecrets, maskText } from './utils/mask';
+import { consoleLine } from './utils/console-line';
+import { capText, capValue, jsonCost, LINE_CAP_BYTES, TEXT_CAP_BYTES, textSize } from '../app/text-cap';
 
 export const START_LINE = 'Ferrolan Client Application Started';
 
@@ -79,6 +85,18 @@ function toJson(value: unknown): string {
   }
 }
 
+/**
+ * The entry as its line may be written: level and message capped as texts, the data capped to the room
+ * the rest of the line leaves, so that the JSON line and its line feed take at most `LINE_CAP_BYTES`.
+ */
+function capEntry(entry: LogEntry): LogEntry {
+  const level = capText(entry.level, TEXT_CAP_BYTES, jsonCost);
+  const message = capText(entry.message, TEXT_CAP_BYTES, jsonCost);
+  const rest = { ...entry, level, message, data: null };
+  const room = LINE_CAP_BYTES - 1 - (textSize(toJson(rest)) - 'null'.length);
+  return { ...rest, data: capValue(entry.data, { totalBytes: room }) };
+}
+
 function isEmptyRecord(value: unknown): boolean {
   return (
     typeof value === 'object' && value !== null && !Array.isArray(value) && Object.keys(value).length === 0
@@ -140,7 +158,7 @@ export class Logger implements AppLogger {
       }
       this.file = path.join(this.logDir, logFileName(this.now()));
     } catch (error) {
-      this.write(this.stderr, `Failed to initialize logger: ${describeFailure(error)}\n`);
+      this.write(this.stderr, [`Failed to initialize logger: ${describeFailure(error)}`]);
       return;
     }
     if (this.ownerOnly) await this.tightenModes();
@@ -164,21 +182,21 @@ export class Logger implements AppLogger {
         if (LOG_FILE_PATTERN.test(name)) await chmod(path.join(this.logDir, name), LOG_FILE_MODE);
       }
     } catch (error) {
-      this.write(this.stderr, `Could not make the log folder owner-only: ${describeFailure(error)}\n`);
+      this.write(this.stderr, [`Could not make the log folder owner-only: ${describeFailure(error)}`]);
     }
   }
 
-  /** Masks a line and shows it on the console; answers the entry for the file. */
+  /** Masks and caps a line and shows it on the console; answers the entry for the file. */
   private show(level: string, message: string, data: unknown): LogEntry {
-    const entry: LogEntry = {
+    const entry = capEntry({
       timestamp: this.now().toISOString(),
       level: String(level).toUpperCase(),
       message: maskText(String(message)),
       data: maskSecrets(data),
       pid: this.pid,
-    };
-    const shown = isEmptyRecord(entry.data) ? '' : ` ${toJson(entry.data)}`;
-    this.write(this.stdout, `[${entry.timestamp}] ${entry.level}: ${entry.message}${shown}\n`);
+    });
+    const shown = isEmptyRecord(entry.data) ? [] : [entry.data];
+    this.write(this.stdout, [`[${entry.timestamp}]`, `${entry.level}:`, entry.message, ...shown]);
     return entry;
   }
 
@@ -208,10 +226,9 @@ export class Logger implements AppLogger {
       this.pendingLogs.shift();
       if (!this.droppedNoticeWritten) {
         this.droppedNoticeWritten = true;
-        this.write(
-          this.stderr,
-          `Log queue is full (${this.maxPending} lines): the oldest waiting lines are being dropped\n`,
-        );
+        this.write(this.stderr, [
+          `Log queue is full (${this.maxPending} lines): the oldest waiting lines are being dropped`,
+        ]);
       }
     }
     this.pendingLogs.push(entry);
@@ -242,16 +259,17 @@ export class Logger implements AppLogger {
         : this.fs.appendFile(this.file, line);
     const next = this.appendChain.then(() =>
       appendLine().catch((error: unknown) => {
-        this.write(this.stderr, `Failed to write to log file: ${describeFailure(error)}\n`);
+        this.write(this.stderr, [`Failed to write to log file: ${describeFailure(error)}`]);
       }),
     );
     this.appendChain = next;
     return next;
   }
 
-  private write(stream: OutputStream, text: string): void {
+  /** Writes one console line of `parts` (see `consoleLine`). */
+  private write(stream: OutputStream, parts: readonly unknown[]): void {
     try {
-      stream.write(text);
+      stream.write(`${consoleLine(parts)}\n`);
     } catch {
       // A closed terminal must not stop the program.
     }

@@ -1,6 +1,7 @@
 // The UI kit: element creation, icon buttons, the window chrome, the loading bar, the tab bar and the
 // notification toast. Every text from outside is set as text; nothing here parses markup.
 
+import { capText, NOTICE_CAP_BYTES } from '../../app/text-cap';
 import { APP_CONFIG } from './config';
 import { getBridge } from './core/bridge-ref';
 import { APP_STATE } from './core/state';
@@ -268,9 +269,12 @@ export function notificationLines(message: string): string[] {
     .filter((part) => part !== '');
 }
 
-/** Shows one toast at the top right for 5 s; a newer toast replaces an older one at once. */
+/**
+ * Shows one toast at the top right for 5 s; a newer toast replaces an older one at once. A message past
+ * `NOTICE_CAP_BYTES` is cut, with a cut note, before it is shown or logged.
+ */
 export function showNotification(message: string, type: NotificationType = 'error'): HTMLElement {
-  const text = String(message);
+  const text = capText(String(message), NOTICE_CAP_BYTES);
   globalThis.logger?.info(`Showing ${type} notification: ${text}`);
 
   if (currentToast) removeToast(currentToast);

@@ -16,6 +16,7 @@ import { inspect } from 'node:util';
 import type { AppLogger } from '../app-logger';
 import { defaultSettings, type Settings } from '../settings';
 import type { BandwidthReport, NetworkMetrics } from '../../app/bridge-types';
+import { consoleLine } from '../utils/console-line';
 import { collectDeviceInfo, type DeviceInfo } from './telemetry/device-info';
 import { generateFingerprint, generateSupportCode } from './telemetry/identity';
 import {
@@ -469,8 +470,7 @@ export class TelemetryService {
         written.catch(() => undefined);
       } else {
         const print = level === 'info' ? console.log : level === 'warn' ? console.warn : console.error;
-        if (data === undefined) print(text);
-        else print(text, safe);
+        print(consoleLine(data === undefined ? [text] : [text, safe]));
       }
     } catch {
       // a failing log line must not turn into a telemetry failure

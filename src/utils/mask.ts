@@ -3,7 +3,7 @@
 // `maskSecrets` makes a JSON-safe copy of any value with secret fields shown as "***"; the logger runs
 // every line through it. `maskOperationArgs` / `maskOperationAnswer` add the per-operation rules the
 // bridge's "Calling" and "completed successfully" lines need, and `maskCommandLine` hides password
-// arguments of a viewer's command line.
+// arguments of a viewer's command line. Masking what is already masked changes nothing.
 
 export const MASK = '***';
 
@@ -64,9 +64,18 @@ export function isSecretFieldName(name: string): boolean {
   return secret && !LOCATION_SUFFIXES.some((suffix) => key.endsWith(suffix));
 }
 
-// A WireGuard private or preshared key line anywhere in the text: the whole text is hidden, since a
-// configuration text can carry other keys and the line's extent cannot be trusted.
-const WIREGUARD_KEY = /(?:private|preshared)[-_]?key\s*=/i;
+/**
+ * Whether a text under this name is a secret: a secret field's, or a session's (`session`,
+ * `authSession`). A session given as a text is its token; a session record is shown, its own secret
+ * fields masked.
+ */
+function isSecretTextName(name: string): boolean {
+  return isSecretFieldName(name) || nameWords(name).at(-1) === 'session';
+}
+
+// A WireGuard configuration: a section header at the start of a line (or of a JSON string, or after an
+// escaped line feed). The whole text is hidden, since it can carry keys in any form.
+const WIREGUARD_CONFIG = /(?:^|[\n"]|\\n)[ \t]*\[(?:Interface|Peer)\]/i;
 
 // A header written out in a text: its value, to the end of the line.
 const SECRET_HEADER = /\b((?:proxy-)?authorization|(?:set-)?cookie|x-api-key|api-key)(\s*:\s*)[^\r\n]+/gi;
@@ -76,20 +85,66 @@ const BEARER = /\b(bearer)\s+([A-Za-z0-9\-._~+/]+=*)/gi;
 const CREDENTIAL_LIKE = /[^A-Za-z]|^[A-Za-z]{20,}$/;
 // The password of a URL's `user:password@`.
 const USERINFO = /\b([a-z][a-z0-9+.-]*:\/\/)([^\s/?#@:]*):([^\s/?#@]+)@/gi;
-// A `name=value` pair: after `?`, `&`, `#` or `;` (a URL or form), or anywhere a word starts. The name is
-// checked apart from the pattern, which keeps the pattern linear on long texts.
-const PAIR = /(^|[^\w.[\]-])([\w.[\]-]+)=("[^"]*"|'[^']*'|["']?[^\s&#;"'<>]*)/g;
+// Named values, found in two steps so that the patterns stay linear on long texts: a pattern finds the
+// name (group 1 what stands before it, group 2 the name) up to where its value starts, and a sticky
+// pattern reads the value. A name that is not secret lets the search go on right after it, so its
+// "value" can still be the next name (`wg: PrivateKey = …`, `--user --password …`).
+interface NamedValues {
+  name: RegExp;
+  value: RegExp;
+  secret(lead: string, name: string): boolean;
+}
+
+// A `name=value` pair: after `?`, `&`, `#` or `;` (a URL or form), or anywhere a word starts.
+const PAIRS: NamedValues = {
+  name: /(^|[^\w.[\]-])([\w.[\]-]+)=/g,
+  value: /"[^"]*"|'[^']*'|["']?[^\s&#;"'<>]+/y,
+  secret: (lead, name) =>
+    isSecretTextName(name) ||
+    ((lead === '' || /[?&#;"']/.test(lead)) && SECRET_PARAMETERS.has(name.toLowerCase())),
+};
+// A `name: value` or `name = value` assignment on one line (`private_key: …`, `PrivateKey = …`,
+// `{token: '…'}`): its value is one word, or one quoted text.
+const ASSIGNMENTS: NamedValues = {
+  name: /(^|[^\w.[\]-])([\w.[\]-]+)(?:[ \t]*:[ \t]*|[ \t]+=[ \t]*|=[ \t]+)/g,
+  value: /"[^"\r\n]*"|'[^'\r\n]*'|[^\s,;&"'<>]+/y,
+  secret: (_lead, name) => isSecretTextName(name),
+};
+// A long option of a command line written out in a text, with its value after a space.
+const SPACED_OPTIONS: NamedValues = {
+  name: /(^|\s)(--[A-Za-z0-9-]+)[ \t]+/g,
+  value: /"[^"]*"|'[^']*'|[^\s"']+/y,
+  secret: (_lead, name) => isSecretOption(name),
+};
+
+function maskNamedValues(text: string, rule: NamedValues): string {
+  let out = '';
+  let from = 0;
+  rule.name.lastIndex = 0;
+  for (let match = rule.name.exec(text); match; match = rule.name.exec(text)) {
+    const nameEnd = match.index + match[1]!.length + match[2]!.length;
+    const valueStart = match.index + match[0].length;
+    rule.value.lastIndex = valueStart;
+    const value = rule.secret(match[1]!, match[2]!) ? rule.value.exec(text) : null;
+    if (!value) {
+      rule.name.lastIndex = nameEnd;
+      continue;
+    }
+    out += text.slice(from, valueStart) + MASK;
+    from = valueStart + value[0].length;
+    rule.name.lastIndex = from;
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
+
+// Options whose value is a password, written as `/p:secret` (xfreerdp, cmdkey).
+const SLASH_NAMES = '\\/(?:p|gp|pass|password):';
+// Such an option in a text.
+const SLASH_OPTION = new RegExp(`(^|\\s)(${SLASH_NAMES})("[^"]*"|\\S+)`, 'gi');
+// A bare token of the JWT shape: three base64url parts, the first a JSON header (`{"` is `eyJ`).
+const JWT = /\beyJ[\w-]+\.[\w-]+\.[\w-]*/g;
 // A field name of JSON written inside a text.
 const JSON_FIELD = /"([^"\\\n]{1,128})"\s*:\s*/g;
-
-function maskPairs(text: string): string {
-  return text.replace(PAIR, (match, lead: string, name: string, value: string) => {
-    if (!value) return match;
-    const parameter = lead === '' || /[?&#;"']/.test(lead);
-    const secret = isSecretFieldName(name) || (parameter && SECRET_PARAMETERS.has(name.toLowerCase()));
-    return secret ? `${lead}${name}=${MASK}` : match;
-  });
-}
 
 /** Where the JSON value starting at `start` ends (one past it), or -1 when it does not end in the text. */
 function jsonValueEnd(text: string, start: number): number {
@@ -120,11 +175,11 @@ function maskJsonFields(text: string): string {
   JSON_FIELD.lastIndex = 0;
   for (let match = JSON_FIELD.exec(text); match; match = JSON_FIELD.exec(text)) {
     const valueStart = match.index + match[0].length;
-    if (
-      !isSecretFieldName(match[1]!) ||
-      /^(?:null|true|false)\b/.test(text.slice(valueStart, valueStart + 6))
-    )
-      continue;
+    const name = match[1]!;
+    const secret = isSecretFieldName(name)
+      ? !/^(?:null|true|false)\b/.test(text.slice(valueStart, valueStart + 6))
+      : isSecretTextName(name) && text[valueStart] === '"';
+    if (!secret) continue;
     const end = jsonValueEnd(text, valueStart);
     if (end === valueStart) continue;
     out += `${text.slice(from, valueStart)}"${MASK}"`;
@@ -135,19 +190,24 @@ function maskJsonFields(text: string): string {
 }
 
 /**
- * Masks what a bare text can carry: a WireGuard key line hides it all; secret headers, bearer
- * credentials, a URL's password, secret `name=value` pairs and the secret fields of JSON inside the
- * text have their values hidden.
+ * Masks what a bare text can carry: a WireGuard configuration hides it all; secret headers, bearer
+ * credentials, JWT-shaped tokens, a URL's password, secret `name=value` pairs and `name: value`
+ * assignments, password options of a command line and the secret fields of JSON inside the text have
+ * their values hidden, and the words around them stay.
  */
 export function maskText(text: string): string {
-  if (WIREGUARD_KEY.test(text)) return MASK;
+  if (WIREGUARD_CONFIG.test(text)) return MASK;
   let out = text
     .replace(SECRET_HEADER, `$1$2${MASK}`)
     .replace(BEARER, (match, word: string, value: string) =>
       CREDENTIAL_LIKE.test(value) ? `${word} ${MASK}` : match,
     );
+  if (out.includes('eyJ')) out = out.replace(JWT, MASK);
   if (out.includes('@')) out = out.replace(USERINFO, `$1$2:${MASK}@`);
-  if (out.includes('=')) out = maskPairs(out);
+  if (out.includes('--')) out = maskNamedValues(out, SPACED_OPTIONS);
+  if (out.includes('/')) out = out.replace(SLASH_OPTION, `$1$2${MASK}`);
+  if (out.includes('=')) out = maskNamedValues(out, PAIRS);
+  if (out.includes(':') || out.includes('=')) out = maskNamedValues(out, ASSIGNMENTS);
   if (out.includes('"')) out = maskJsonFields(out);
   return out;
 }
@@ -238,6 +298,7 @@ function errorFields(error: Error): [string, unknown][] {
 
 /** Whether a value named so is hidden: a truth value, null or absent says nothing secret. */
 function isSecretValue(name: string, value: unknown): boolean {
+  if (typeof value === 'string' && isSecretTextName(name)) return true;
   return isSecretFieldName(name) && value !== null && value !== undefined && typeof value !== 'boolean';
 }
 
@@ -316,8 +377,8 @@ export function maskOperationAnswer(name: string, answer: unknown): unknown {
   return maskSecrets(out);
 }
 
-// Options whose value is a password, written as `/p:secret` (xfreerdp, cmdkey).
-const SLASH_PASSWORD = /^(\/(?:p|gp|pass|password):)(.+)$/i;
+// Such an option as one argument of a command line.
+const SLASH_PASSWORD = new RegExp(`^(${SLASH_NAMES})(.+)$`, 'i');
 // Long options whose name holds a secret word: `--password x`, `--password=x`, `--auth-token=x`.
 const LONG_OPTION = /^--[a-z0-9-]+$/i;
 const SECRET_OPTION_WORD = /password|passwd|token|secret/i;

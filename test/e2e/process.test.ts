@@ -120,9 +120,9 @@ describe('client processes', { skip: skip ?? false, timeout: 120_000 }, () => {
 
     // A second copy hands over before it would start a browser: its browser records any start.
     const browser = await bin.add('second-browser', 'exit 1');
-    const second = startCopy(['ferrolan-vdi://connect?type=dcv&dns=vm-7.example.com&bypass=true'], {
-      FERROLAN_CHROMIUM: browser,
-    });
+    // Its link carries a secret value and terminal commands, which the first copy's prints must not pass on.
+    const link = 'ferrolan-vdi://connect?type=dcv&dns=vm-7.example.com&bypass=true&token=S-link&note=\x1b[2J';
+    const second = startCopy([link], { FERROLAN_CHROMIUM: browser });
     assert.equal(await exited(second, 15_000), 0);
     assert.match(second.output(), /Another instance is already running/);
     assert.deepEqual(await bin.calls('second-browser'), []);
@@ -139,6 +139,12 @@ describe('client processes', { skip: skip ?? false, timeout: 120_000 }, () => {
     );
     assert.match(calls, /vm-7\.example\.com/);
     assert.ok(first.exitCode === null, 'the first copy must keep running');
+    const shownLink =
+      'ferrolan-vdi://connect?type=dcv&dns=vm-7.example.com&bypass=true&token=***&note=\\u001b[2J';
+    assert.ok(first.output().includes(`[Main] Deep link URL from second instance: ${shownLink}\n`));
+    assert.ok(first.output().includes(`[DEEP LINK] Processing deep link: ${shownLink}\n`));
+    assert.ok(!first.output().includes('S-link'), 'the secret reached the console');
+    assert.ok(!first.output().includes('\x1b'), 'a control character reached the console');
 
     // Close the window as the window manager would (its close button).
     const { stdout } = await run('wmctrl', ['-l', '-p'], { env });

@@ -10,6 +10,7 @@ import {
   showNotification,
 } from '../../renderer/js/components';
 import { APP_STATE } from '../../renderer/js/core/state';
+import { NOTICE_CAP_BYTES } from '../../app/text-cap';
 import '../../renderer/js/logger';
 import { createFakeBridge } from './fake-bridge';
 import { flush, installDom, type Dom } from './dom';
@@ -244,6 +245,21 @@ describe('showNotification', () => {
       assert.equal(toast.parentElement, document.body);
     }
     assert.ok(showNotification('default').querySelector('.notification-error'));
+  });
+
+  test('a message of any size is cut before it is shown or logged, with a note saying so', () => {
+    const info = mock.method(globalThis.logger, 'info', () => undefined);
+    try {
+      const message = `Refused: ${'x'.repeat(3 * 1024 * 1024)}\n${'y'.repeat(100)}`;
+      const toast = showNotification(message);
+      const shown = [...toast.querySelectorAll('.notification-line')].map((l) => l.textContent ?? '');
+      assert.equal(shown.length, 1, 'the lines past the cut are not shown');
+      assert.ok(new TextEncoder().encode(shown[0]).length <= NOTICE_CAP_BYTES);
+      assert.match(shown[0]!, /^Refused: x+…\[\d+ more characters cut\]$/);
+      assert.deepEqual(info.mock.calls[0]?.arguments, [`Showing error notification: ${shown[0]}`]);
+    } finally {
+      info.mock.restore();
+    }
   });
 
   test('logs the notification when a logger exists', () => {

@@ -6,6 +6,7 @@ import { Logger, errorData, type LoggerFs } from '../../src/logger';
 import { makeTempDir, removeDir } from '../helpers/temp';
 import { collectHandlers } from '../helpers/collect-handlers';
 import { registerLogHandlers } from '../../src/ipc-handlers/log-handlers';
+import { cutNote, LINE_CAP_BYTES, TEXT_CAP_BYTES } from '../../app/text-cap';
 
 function capture() {
   const lines: string[] = [];
@@ -199,6 +200,75 @@ describe('main log', () => {
     assert.ok(!messages.some((m) => String(m).startsWith('[Telemetry]')));
   });
 
+  it('shows each line on the console as one line, control characters escaped and secrets masked', async () => {
+    const stdout = capture();
+    const logger = new Logger({
+      logsPath: path.join(root, 'console-controls'),
+      now: () => new Date('2025-03-04T05:06:07.089Z'),
+      stdout,
+    });
+    await logger.ready;
+    await logger.info('red \x1b[31malert\x1b[0m\r\n[2025-01-01T00:00:00.000Z] INFO: forged\x08', {
+      note: 'bell\x07 del\x7f csi\x9b2J',
+      token: 'S-console',
+    });
+    assert.equal(
+      stdout.lines.at(-1),
+      '[2025-03-04T05:06:07.089Z] INFO: red \\u001b[31malert\\u001b[0m\\r\\n[2025-01-01T00:00:00.000Z] INFO: forged\\u0008' +
+        ' {"note":"bell\\u0007 del\\u007f csi\\u009b2J","token":"***"}\n',
+    );
+    // The file keeps the line's texts as they were, in its JSON.
+    const last = (await readLines(logger.logFile)).at(-1)!;
+    assert.deepEqual(last.data, { note: 'bell\x07 del\x7f csi\x9b2J', token: '***' });
+  });
+
+  it('caps each text and each line, in the file and on the console, and marks every cut', async () => {
+    const stdout = capture();
+    const logger = new Logger({ logsPath: path.join(root, 'caps'), stdout });
+    await logger.ready;
+    const page = collectHandlers();
+    registerLogHandlers(logger, page.registrar);
+    const big = 'x'.repeat(3 * 1024 * 1024);
+    const files = Array.from({ length: 100_000 }, (_, i) => `/home/ann/.ferrolan/logs/f-${i}.log`);
+    await logger.debug('[Bridge] Calling copyToClipboard', { args: JSON.stringify([big]) });
+    await logger.info(`server said ${big}`);
+    await logger.error('refused', new Error(big));
+    await page.call('log', `warn${big}`, 'from the page', { big, many: files });
+    await logger.info('[Main] Found application log files', { count: files.length, files });
+    await logger.info('a small line', { user: 'ann' });
+
+    const text = await fs.readFile(logger.logFile, 'utf8');
+    // The start line and the handlers' own lines come first.
+    const lines = text.split('\n').slice(-7, -1);
+    assert.ok(text.length < 7 * LINE_CAP_BYTES, `${text.length} bytes written`);
+    const texts = (value: unknown): string[] =>
+      typeof value === 'string'
+        ? [value]
+        : typeof value === 'object' && value !== null
+          ? Object.entries(value).flatMap(([key, field]) => [key, ...texts(field)])
+          : [];
+    for (const line of lines) {
+      assert.ok(Buffer.byteLength(line) + 1 <= LINE_CAP_BYTES, `a line of ${line.length} bytes`);
+      for (const part of texts(JSON.parse(line)))
+        assert.ok(Buffer.byteLength(JSON.stringify(part)) - 2 <= TEXT_CAP_BYTES);
+    }
+    const entries = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    for (const entry of entries.slice(0, 5))
+      assert.match(JSON.stringify(entry), /more (characters|items) cut\]/);
+    assert.match(String(entries[1]!.message), /^server said x+…\[\d+ more characters cut\]$/);
+    assert.match(String(entries[3]!.level), /^WARNX+…\[\d+ more characters cut\]$/);
+    const listed = entries[4]!.data as { count: number; files: string[] };
+    assert.equal(listed.count, 100_000);
+    assert.deepEqual(listed.files.slice(0, 3), files.slice(0, 3));
+    assert.equal(listed.files.at(-1), cutNote(100_000 - (listed.files.length - 1), 'items'));
+    assert.deepEqual(entries[5]!.data, { user: 'ann' });
+
+    // The console shows the same capped lines.
+    const shown = stdout.lines.slice(-6);
+    for (const line of shown) assert.ok(Buffer.byteLength(line) <= LINE_CAP_BYTES);
+    assert.ok(shown[4]!.includes(cutNote(100_000 - (listed.files.length - 1), 'items')));
+  });
+
   describe('error data', () => {
     const withCode = Object.assign(new Error('refused'), { code: 'ECONNREFUSED' });
     const noStack = Object.assign(new Error('bare'), { stack: undefined });
@@ -318,6 +388,51 @@ describe('main log', () => {
         {},
         'S24-at',
         ['expires_in=3600'],
+      ],
+      ['private key assignment', 'config', { note: 'private_key: S25-pk was read' }, 'S25-pk', ['was read']],
+      [
+        'password option in a command line',
+        'spawn dcvviewer --user ann --password S26-pw pc-7.test',
+        {},
+        'S26-pw',
+        ['--user ann --password ', 'pc-7.test'],
+      ],
+      [
+        'bare JWT in a text',
+        'restored',
+        { note: 'with eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJTMjcifQ.S27-sig kept' },
+        'eyJzdWIiOiJTMjcifQ',
+        ['with ', ' kept'],
+      ],
+      ['session given as a text', 'restore', { session: 'S28-session-token' }, 'S28-session', []],
+      [
+        'session record',
+        'restore',
+        { session: { user: { email: 'ann@example.com' }, jwtToken: 'S29.jwt.sig', machines: ['pc-7'] } },
+        'S29.jwt',
+        ['ann@example.com', 'pc-7'],
+      ],
+      [
+        'one-line message naming the key',
+        'wg: PrivateKey = S30-key= rejected',
+        {},
+        'S30-key',
+        ['wg: PrivateKey = ', ' rejected'],
+      ],
+      [
+        'configuration text',
+        'config',
+        { text: '[Interface]\nAddress = 10.8.0.2/32\nPrivateKey = S31-k' },
+        '10.8.0.2',
+        [],
+      ],
+      ['peer section', 'config', '[Peer]\nPublicKey = S32-pub\nEndpoint = 203.0.113.5:51820', 'S32-pub', []],
+      [
+        'error code beside a secret',
+        'refused',
+        { code: 'invalid_token', error: 'token: S33-tok', supportCode: 'FRL-AB12-CD34' },
+        'S33-tok',
+        ['invalid_token', 'token: ', 'FRL-AB12-CD34'],
       ],
     ];
     const logger = new Logger({ logsPath: path.join(root, 'secrets'), stdout: capture() });

@@ -92,7 +92,7 @@ describe('maskSecrets', () => {
   const texts: [string, string, string][] = [
     ['a WireGuard configuration', WG_CONFIG, '***'],
     ['a CRLF configuration', WG_CONFIG.replaceAll('\n', '\r\n'), '***'],
-    ['a preshared key line', 'PresharedKey=abc', '***'],
+    ['a preshared key line', 'PresharedKey=abc', 'PresharedKey=***'],
     ['a text about keys', 'private key missing in the response', 'private key missing in the response'],
     [
       'a secret URL parameter',
@@ -101,6 +101,13 @@ describe('maskSecrets', () => {
     ],
     ['api_key in a query', 'https://h.test/cb?code=1&api_key=zz', 'https://h.test/cb?code=***&api_key=***'],
     ['a harmless parameter', 'https://h.test/?q=tokenless', 'https://h.test/?q=tokenless'],
+    ['a peer section without keys', 'x\n[Peer]\nEndpoint = 203.0.113.5:51820', '***'],
+    ['a section name in prose', 'Missing [Interface] section', 'Missing [Interface] section'],
+    ['a name before an assignment', 'wg: PrivateKey = abc= rejected', 'wg: PrivateKey = *** rejected'],
+    ['an option before a password option', 'viewer --user --password pw', 'viewer --user --password ***'],
+    ['a pair inside a value', 'a=token=x&b=2', 'a=token=***&b=2'],
+    ['a slash password in a text', 'xfreerdp /v:pc-7 /p:S3cret /f', 'xfreerdp /v:pc-7 /p:*** /f'],
+    ['what is masked already', 'token=*** and Authorization: ***', 'token=*** and Authorization: ***'],
   ];
   for (const [name, text, expected] of texts) {
     it(`masks ${name}`, () => assert.deepEqual(maskSecrets({ text }), { text: expected }));
