@@ -33,6 +33,11 @@ import { WINDOW_CONFIG, WindowManager } from '../src/window-manager';
 import { REGISTRAR_STEPS, type RegistrarContext, type RegistrarStep } from './registrars';
 import { makeAuthStorage, makeTunnelServices, type ServiceSet } from './services';
 import { telemetryService } from '../src/services/telemetry-service';
+import {
+  sweepStaleWorkFolders,
+  temporaryFolderOf,
+  writeStaleSweepReport,
+} from '../src/services/stale-work-folders';
 import { collectDeviceInfo } from '../src/services/telemetry/device-info';
 import { DeepLinkLaunches } from './deep-link-launches';
 import { nodeHttpFetch } from '../src/utils/node-http-fetch';
@@ -392,6 +397,10 @@ export function createApplication(options: ApplicationOptions = {}): Application
         return false;
       }
       lock.onSecondInstance(onSecondInstance);
+      // With the lock held no other copy of this user runs: work folders a killed copy left are removed.
+      void sweepStaleWorkFolders({ tempDir: temporaryFolderOf(env, platform) })
+        .then((report) => ready.then(() => writeStaleSweepReport(logger, report)))
+        .catch(() => undefined);
 
       // Registered once the lock is ours, so a second copy never touches the system's handler table.
       void createSchemeRegistrar({

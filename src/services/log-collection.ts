@@ -5,7 +5,8 @@
 // Every collection works in a fresh owner-only folder made by `mkdtemp` in the system's temporary folder,
 // holding `logs-<ms>` and `logs-<ms>.zip`; the whole folder is removed whatever the outcome. The copy of the
 // logs folder takes regular files and folders only: a symbolic link is skipped with a warning, never
-// followed, so a link planted in the logs folder cannot make the client upload the file it points at.
+// followed, so a link planted in the logs folder, or swapped in while it is copied, cannot make the client
+// upload the file it points at.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -59,23 +60,121 @@ export function isCountedEntry(n: number): boolean {
   return n <= 5 || n % 5 === 0;
 }
 
+/** Opens without following a final symbolic link, and never waits on a pipe, where the platform can. */
+const OPEN_LISTED = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+const COPY_CHUNK_BYTES = 256 * 1024;
+/** The file-type bits of a regular file in a ZIP entry's Unix mode. */
+const REGULAR_FILE = 0o100000;
+
+function sameEntry(a: fs.Stats, b: fs.Stats): boolean {
+  return a.dev === b.dev && a.ino === b.ino;
+}
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+/** Whether `folder` is still the folder (not a link) that `listed` describes. */
+function isStillFolder(folder: string, listed: fs.Stats): boolean {
+  try {
+    const now = fs.lstatSync(folder);
+    return now.isDirectory() && sameEntry(now, listed);
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Copies a folder tree synchronously: makes `dest` with any missing parents, copies sub-folders by calling
  * itself and regular files over any file of the same name. Anything else (a symbolic link, a socket, a
- * pipe) is skipped and handed to `onSkipped`.
+ * pipe), and any entry that is not the one listed by the time it is opened, is skipped and handed to
+ * `onSkipped`.
+ *
+ * The folders may be writable by others (the base folders are shared on some platforms), so an entry can
+ * be swapped for a link between the listing and the copy. Node has no `openat`, so each path is checked
+ * instead: a folder must be the same folder (device and inode, never a link) before and after it is
+ * listed, and it and every folder above it again once each of its files is open; a file is opened
+ * without following a link and must be the very file looked at when it was listed; its bytes are copied
+ * from that open handle.
  */
 export function copyDirectory(
   src: string,
   dest: string,
   onSkipped: (entryPath: string, kind: string) => void = () => undefined,
 ): void {
-  fs.mkdirSync(dest, { recursive: true });
-  for (const entry of fs.readdirSync(src, { withFileTypes: true })) {
-    const from = path.join(src, entry.name);
-    const to = path.join(dest, entry.name);
-    if (entry.isDirectory()) copyDirectory(from, to, onSkipped);
-    else if (entry.isFile()) fs.copyFileSync(from, to);
-    else onSkipped(from, entry.isSymbolicLink() ? 'symbolic link' : 'special file');
+  copyTree(src, dest, onSkipped, () => true);
+}
+
+function copyTree(
+  src: string,
+  dest: string,
+  onSkipped: (entryPath: string, kind: string) => void,
+  aboveUnchanged: () => boolean,
+): void {
+  const folder = fs.lstatSync(src);
+  if (!folder.isDirectory()) {
+    onSkipped(src, folder.isSymbolicLink() ? 'symbolic link' : 'special file');
+    return;
+  }
+  const names = fs.readdirSync(src);
+  const unchanged = () => isStillFolder(src, folder) && aboveUnchanged();
+  if (!unchanged()) {
+    onSkipped(src, 'folder that changed while it was listed');
+    return;
+  }
+  fs.mkdirSync(dest, { recursive: true, mode: 0o700 });
+  for (const name of names) {
+    const from = path.join(src, name);
+    const to = path.join(dest, name);
+    let entry: fs.Stats;
+    try {
+      entry = fs.lstatSync(from);
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') throw error;
+      onSkipped(from, 'entry that vanished');
+      continue;
+    }
+    if (entry.isDirectory()) copyTree(from, to, onSkipped, unchanged);
+    else if (entry.isFile()) {
+      const skipped = copyListedFile(from, to, entry, unchanged);
+      if (skipped) onSkipped(from, skipped);
+    } else onSkipped(from, entry.isSymbolicLink() ? 'symbolic link' : 'special file');
+  }
+}
+
+/** Copies the file `listed` describes from its own handle; answers why it was skipped, or null. */
+function copyListedFile(
+  from: string,
+  to: string,
+  listed: fs.Stats,
+  foldersUnchanged: () => boolean,
+): string | null {
+  let input: number;
+  try {
+    input = fs.openSync(from, OPEN_LISTED);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'ENOENT') return 'entry that vanished';
+    if (code === 'ELOOP') return 'symbolic link';
+    throw error;
+  }
+  try {
+    const opened = fs.fstatSync(input);
+    if (!opened.isFile() || !sameEntry(opened, listed) || !foldersUnchanged())
+      return 'entry that changed after it was listed';
+    const output = fs.openSync(to, 'w', 0o600);
+    try {
+      const chunk = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
+      for (let read; (read = fs.readSync(input, chunk, 0, chunk.length, null)) > 0;) {
+        for (let written = 0; written < read;)
+          written += fs.writeSync(output, chunk, written, read - written);
+      }
+    } finally {
+      fs.closeSync(output);
+    }
+    return null;
+  } finally {
+    fs.closeSync(input);
   }
 }
 
@@ -146,7 +245,7 @@ export async function archiveFolder(
       zip.addReadStream(input.stream, name, {
         size: input.stat.size,
         mtime: input.stat.mtime,
-        mode: input.stat.mode & 0o777,
+        mode: REGULAR_FILE | (input.stat.mode & 0o777),
         compressionLevel: ARCHIVE_COMPRESSION_LEVEL,
       });
       // The next file is opened once this one has been read in full, so one descriptor is open at a time.
@@ -215,7 +314,9 @@ export function createLogCollector(deps: LogCollectionDeps) {
         deviceInfo: telemetry.deviceInfo,
         collectedAt: new Date(now()).toISOString(),
       };
-      fs.writeFileSync(path.join(logDir, 'system-info.json'), JSON.stringify(systemInfo, null, 2));
+      fs.writeFileSync(path.join(logDir, 'system-info.json'), JSON.stringify(systemInfo, null, 2), {
+        mode: 0o600,
+      });
       await logger.info('[Main] System info written successfully');
 
       const logsPath = deps.logsPath();
@@ -227,8 +328,7 @@ export function createLogCollector(deps: LogCollectionDeps) {
         await logger.info('[Main] Found application log files', { count: files.length, files });
         const skipped: { path: string; kind: string }[] = [];
         copyDirectory(logsPath, appLogs, (entryPath, kind) => skipped.push({ path: entryPath, kind }));
-        for (const entry of skipped)
-          await logger.warn('[Main] Skipped an entry that is not a file or folder', entry);
+        for (const entry of skipped) await logger.warn('[Main] Skipped an entry of the logs folder', entry);
         await logger.info('[Main] Application logs copied successfully');
       } else {
         await logger.warn('[Main] Application logs directory does not exist', { logsPath });

@@ -9,7 +9,7 @@
 // this class writes has it replaced by "***", and the instance's JSON and inspect forms leave it out.
 
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
+import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { inspect } from 'node:util';
 
@@ -26,6 +26,7 @@ import {
   type TelemetryAnswer,
   type TelemetryRequest,
 } from './telemetry/http';
+import { fileForm } from './telemetry/multipart';
 
 export type { DeviceInfo } from './telemetry/device-info';
 export { collectDeviceInfo } from './telemetry/device-info';
@@ -373,24 +374,36 @@ export class TelemetryService {
     }
   }
 
-  /** Uploads the archive for a log request, streamed from the file; answers whether the service took it. */
+  /**
+   * Uploads the archive for a log request, its bytes read from the file as the request sends them; answers
+   * whether the service took it.
+   */
   async uploadLogs(requestId: string, logFilePath: string): Promise<boolean> {
     if (!this.initialized) return false;
+    let archive: FileHandle | null = null;
     try {
-      const archive = await fs.openAsBlob(logFilePath, { type: 'application/zip' });
-      const form = new FormData();
-      form.append('fingerprint', this.fingerprint ?? '');
-      form.append('logs', archive, path.basename(logFilePath));
+      const uploadPath = `/telemetry/logs/${pathSegment(requestId)}`;
+      archive = await fs.open(logFilePath, 'r');
+      const { size } = await archive.stat();
+      const form = fileForm([['fingerprint', this.fingerprint ?? '']], {
+        name: 'logs',
+        fileName: path.basename(logFilePath),
+        contentType: 'application/zip',
+        handle: archive,
+        size,
+      });
       const answer = await this.#request({
         method: 'POST',
-        path: `/telemetry/logs/${pathSegment(requestId)}`,
-        form,
+        path: uploadPath,
+        streamed: form,
         timeoutMs: UPLOAD_TIMEOUT_MS,
       });
       return (answer.json as { success?: unknown } | undefined)?.success === true;
     } catch (error) {
       this.#writeRequestFailure('[Telemetry] Log upload failed', error);
       return false;
+    } finally {
+      await archive?.close().catch(() => undefined);
     }
   }
 

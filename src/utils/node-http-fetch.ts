@@ -1,7 +1,9 @@
 // A small fetch over node:http and node:https for the main process's text requests (telemetry). Node's
 // own fetch brings its whole HTTP stack into memory with the first request (about 12 MB of the idle main
 // process, against about 4 MB for node:http); the idle traffic needs only a status and a text body. A
-// request it does not handle (a form body, a scheme other than http and https) goes to the fallback.
+// body given as an async iterable of bytes (the log upload) is written as it is produced, with the
+// socket's back-pressure, so it is never held whole. A request it does not handle (a form or blob body,
+// a scheme other than http and https) goes to the fallback.
 //
 // The answer carries the part of a Response that such callers (the bounded request helper among them)
 // read: `status`, `ok`, `statusText`, `url`, `headers.get`, `body.getReader()` (`read`, `cancel`), `text()`
@@ -9,6 +11,8 @@
 // to `maxBytes`.
 
 import type { IncomingMessage, RequestOptions } from 'node:http';
+import { Readable, type Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 
 import type { FetchLike } from '../services/telemetry/http';
 
@@ -20,15 +24,11 @@ export interface NodeHttpFetchOptions {
   maxBytes?: number;
 }
 
-type RequestFn = (
-  url: URL,
-  options: RequestOptions,
-  done: (answer: IncomingMessage) => void,
-) => {
-  on(event: 'error', listener: (error: Error) => void): unknown;
-  destroy(error?: Error): unknown;
-  end(body?: string): unknown;
-};
+type RequestFn = (url: URL, options: RequestOptions, done: (answer: IncomingMessage) => void) => Writable;
+
+function isByteStream(body: unknown): body is AsyncIterable<Uint8Array> {
+  return typeof body === 'object' && body !== null && Symbol.asyncIterator in body;
+}
 
 export function nodeHttpFetch(options: NodeHttpFetchOptions = {}): FetchLike {
   const fallback = options.fallback ?? ((input, init) => globalThis.fetch(input, init));
@@ -37,7 +37,8 @@ export function nodeHttpFetch(options: NodeHttpFetchOptions = {}): FetchLike {
     const url = new URL(input);
     const body = init.body;
     // No `instanceof` on the platform's classes: touching them loads the stack this file keeps out.
-    const plainBody = body === undefined || body === null || typeof body === 'string';
+    const streamed = isByteStream(body);
+    const plainBody = body === undefined || body === null || typeof body === 'string' || streamed;
     if (!plainBody || (url.protocol !== 'http:' && url.protocol !== 'https:')) return fallback(input, init);
     const request: RequestFn =
       url.protocol === 'https:' ? (await import('node:https')).request : (await import('node:http')).request;
@@ -47,6 +48,7 @@ export function nodeHttpFetch(options: NodeHttpFetchOptions = {}): FetchLike {
     signal?.throwIfAborted();
     return new Promise<Response>((resolve, reject) => {
       let settled = false;
+      let sent = !streamed;
       const fail = (error: Error) => {
         if (settled) return;
         settled = true;
@@ -71,12 +73,20 @@ export function nodeHttpFetch(options: NodeHttpFetchOptions = {}): FetchLike {
           if (settled) return;
           settled = true;
           signal?.removeEventListener('abort', onAbort);
+          // An answer before the whole body went out (a refusal): stop producing the rest.
+          if (!sent) req.destroy();
           resolve(answerOf(url, answer, Buffer.concat(chunks)));
         });
       });
       signal?.addEventListener('abort', onAbort, { once: true });
       req.on('error', fail);
-      req.end(typeof body === 'string' ? body : undefined);
+      if (isByteStream(body)) {
+        // The source is ended with the request, whichever fails or stops first.
+        pipeline(Readable.from(body, { objectMode: false }), req).then(
+          () => (sent = true),
+          (error: unknown) => fail(error instanceof Error ? error : new Error(String(error))),
+        );
+      } else req.end(typeof body === 'string' ? body : undefined);
     });
   };
 }

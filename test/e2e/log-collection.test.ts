@@ -26,7 +26,7 @@ describe('remote log collection', { skip: skip ?? false, timeout: 120_000 }, () 
     await desktop?.stop();
   });
 
-  it('--check-logs uploads the logs folder and the device description, and leaves no working file', async () => {
+  it('--check-logs uploads the logs folder and the device description, and leaves no working file, nor the ones a killed copy left', async () => {
     const home: TestHome = await makeTestHome();
     const telemetry: TelemetryFake = await startTelemetryFake();
     const probe: InternetProbeFake = await startInternetProbe(204);
@@ -40,6 +40,16 @@ describe('remote log collection', { skip: skip ?? false, timeout: 120_000 }, () 
       const secret = path.join(home.root, 'private.key');
       await fs.writeFile(secret, 'PRIVATE KEY MATERIAL');
       await fs.symlink(secret, path.join(logsDir, 'innocent.log'));
+
+      // What copies killed mid-command and mid-collection left, beside what is not ours to remove.
+      const tmp = home.env.TMPDIR!;
+      await fs.mkdir(path.join(tmp, 'ferrolan-wg-K1lled'), { mode: 0o700 });
+      await fs.writeFile(path.join(tmp, 'ferrolan-wg-K1lled', 'FerrolanMgd.conf'), 'PrivateKey = c2VjcmV0\n');
+      await fs.mkdir(path.join(tmp, 'ferrolan-logs-K1lled', 'logs-1'), { recursive: true });
+      await fs.symlink(path.join(home.root, 'run'), path.join(tmp, 'ferrolan-wg-L1nked'));
+      const othersFolder = path.join(tmp, 'ferrolan-wg-0thers');
+      await fs.mkdir(othersFolder);
+      if (process.getuid?.() === 0) await fs.chown(othersFolder, 4242, 4242);
 
       const env = { ...desktop.env, ...home.env, ...loginOnlyEnv(telemetry, probe) };
       const started = spawn(process.execPath, [path.join(ROOT, 'dist/main.js'), '--check-logs'], {
@@ -86,11 +96,16 @@ describe('remote log collection', { skip: skip ?? false, timeout: 120_000 }, () 
       assert.equal(info.fingerprint, telemetry.fingerprint);
       assert.equal(info.supportCode, telemetry.supportCode);
 
-      const left = await fs.readdir(home.env.TMPDIR!);
+      const left = await fs.readdir(tmp);
       assert.deepEqual(
         left.filter((name) => name.startsWith('ferrolan-logs-') || name.startsWith('logs-')),
         [],
+        "no working file is left, and the killed collection's folder is gone",
       );
+      assert.ok(!left.includes('ferrolan-wg-K1lled'), "the killed command's copy of the key is gone");
+      assert.ok((await fs.lstat(path.join(tmp, 'ferrolan-wg-L1nked'))).isSymbolicLink(), 'a link stays');
+      assert.ok((await fs.stat(path.join(home.root, 'run'))).isDirectory(), 'and so does what it points at');
+      if (process.getuid?.() === 0) assert.ok(left.includes('ferrolan-wg-0thers'), "another user's stays");
       const event = await telemetry.waitForEvent('custom', 20_000);
       assert.deepEqual(event.eventData, { type: 'logs_uploaded', requestId: 'TEST-FORCE-COLLECTION' });
     } finally {

@@ -31,3 +31,14 @@ export async function zipEntryMethod(file: string, entry: string): Promise<strin
   const { stdout } = await run('zipinfo', ['-v', file, entry]);
   return /compression method:\s+(.+)/.exec(stdout)?.[1]?.trim() ?? '';
 }
+
+/** Each entry's Unix mode as `zipinfo` prints it (e.g. "-rw-------"; "?" first when the file type is missing). */
+export async function zipEntryModes(file: string): Promise<Map<string, string>> {
+  const { stdout } = await run('zipinfo', [file]);
+  const modes = new Map<string, string>();
+  for (const line of stdout.split('\n')) {
+    const entry = /^(\S{10})\s+\S+\s+\S+\s+\d+\s+\S+\s+\S+\s+\S+\s+\S+\s+(.+)$/.exec(line);
+    if (entry) modes.set(entry[2]!, entry[1]!);
+  }
+  return modes;
+}

@@ -2,9 +2,10 @@
 // lines, the archive as `unzip` reads it, the working folder and its removal on every road, and the
 // periodic chain's back-off on an injected clock.
 import assert from 'node:assert/strict';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 
 import {
   archiveFolder,
@@ -17,7 +18,7 @@ import type { LogCollectionResult } from '../../app/bridge-types';
 import type { DeviceInfo } from '../../src/services/telemetry-service';
 import { recordingLogger, type LoggedLine } from '../helpers/recording-logger';
 import { makeTempDir, removeDir } from '../helpers/temp';
-import { checkZip, readZipEntry, zipEntryMethod } from '../helpers/zip';
+import { checkZip, readZipEntry, zipEntryMethod, zipEntryModes } from '../helpers/zip';
 
 const FRAME = '[Main] ========================================';
 const NOW = Date.UTC(2026, 11, 31, 12, 0, 0);
@@ -212,6 +213,12 @@ describe('log collection', () => {
       'app-logs/older/ferrolan-vdi-2026-12-30.log',
       'system-info.json',
     ]);
+    // Regular, owner-only files to whoever unpacks them, whatever the umask gave the logs (0644 here).
+    const modes = await zipEntryModes(upload.copy);
+    assert.deepEqual(
+      zip.entries.map((entry) => `${modes.get(entry)} ${entry}`),
+      zip.entries.map((entry) => `-rw------- ${entry}`),
+    );
     assert.match(await zipEntryMethod(upload.copy, 'system-info.json'), /deflated/);
     const info = JSON.parse(await readZipEntry(upload.copy, 'system-info.json')) as Record<string, unknown>;
     assert.deepEqual(info, {
@@ -246,6 +253,135 @@ describe('log collection', () => {
       path.join(logsPath, 'linked.log'),
       path.join(logsPath, 'older', 'linked-folder'),
     ]);
+  });
+
+  test('an entry swapped for a link, a pipe or another file while the logs are copied is never archived', async () => {
+    const OUTSIDE = 'OUTSIDE SECRET';
+    const outsideFile = path.join(root, 'outside.txt');
+    const outsideDir = path.join(root, 'outside-dir');
+    const older = path.join(logsPath, 'older');
+    const olderLog = path.join(older, 'ferrolan-vdi-2026-12-30.log');
+    const inner = path.join(older, 'inner');
+    /** Puts `make(scratch)` in the place of `target`, the way another user would: one rename. */
+    const replace = (target: string, make: (scratch: string) => void) => {
+      const scratch = `${target}.new`;
+      make(scratch);
+      fs.renameSync(scratch, target);
+    };
+    const folderForLink = () => {
+      fs.renameSync(inner, `${inner}.moved`);
+      fs.symlinkSync(outsideDir, inner);
+    };
+    const writers: ChildProcess[] = [];
+    const cases: {
+      what: string;
+      /** The call on whose path the swap happens: after the listing, or just before the open. */
+      at: { call: 'readdirSync' | 'lstatSync' | 'openSync'; path: string; when: 'before' | 'after' };
+      swap: () => void;
+      skipped: string;
+    }[] = [
+      {
+        what: 'a log file swapped for a link after its folder was listed',
+        at: { call: 'readdirSync', path: older, when: 'after' },
+        swap: () => replace(olderLog, (scratch) => fs.symlinkSync(outsideFile, scratch)),
+        skipped: olderLog,
+      },
+      {
+        what: 'a log file swapped for a link just before it is opened',
+        at: { call: 'openSync', path: olderLog, when: 'before' },
+        swap: () => replace(olderLog, (scratch) => fs.symlinkSync(outsideFile, scratch)),
+        skipped: olderLog,
+      },
+      {
+        what: 'a log file swapped for a hard link to an outside file just before it is opened',
+        at: { call: 'openSync', path: olderLog, when: 'before' },
+        swap: () => replace(olderLog, (scratch) => fs.linkSync(outsideFile, scratch)),
+        skipped: olderLog,
+      },
+      {
+        what: 'a log file swapped for a named pipe just before it is opened (no wait on it)',
+        at: { call: 'openSync', path: olderLog, when: 'before' },
+        swap: () => {
+          replace(olderLog, (scratch) => execFileSync('mkfifo', [scratch]));
+          // Should a blocking open come back, this writer ends its wait, so the case fails instead of hanging.
+          writers.push(spawn('sh', ['-c', 'sleep 5; : > "$0"', olderLog], { stdio: 'ignore' }));
+        },
+        skipped: olderLog,
+      },
+      {
+        what: 'a sub-folder swapped for a link after its parent was listed',
+        at: { call: 'readdirSync', path: older, when: 'after' },
+        swap: folderForLink,
+        skipped: inner,
+      },
+      {
+        what: 'a folder swapped for a link between the look at its sub-folder and the copy of it',
+        at: { call: 'lstatSync', path: inner, when: 'after' },
+        swap: () => {
+          fs.renameSync(older, `${older}.moved`);
+          fs.symlinkSync(outsideDir, older);
+        },
+        skipped: inner,
+      },
+      {
+        what: 'a sub-folder swapped for a link while it is listed',
+        at: { call: 'readdirSync', path: inner, when: 'before' },
+        swap: folderForLink,
+        skipped: inner,
+      },
+    ];
+    for (const c of cases) {
+      await removeDir(path.join(root, 'client'));
+      await removeDir(outsideDir);
+      fs.mkdirSync(inner, { recursive: true });
+      fs.mkdirSync(outsideDir);
+      fs.writeFileSync(path.join(logsPath, 'ferrolan-vdi-2026-12-31.log'), '{"level":"INFO"}\n');
+      fs.writeFileSync(olderLog, '{"level":"WARN"}\n');
+      fs.writeFileSync(path.join(inner, 'deep.log'), '{"level":"DEBUG"}\n');
+      fs.writeFileSync(outsideFile, OUTSIDE);
+      fs.writeFileSync(path.join(outsideDir, 'deep.log'), OUTSIDE);
+      fs.mkdirSync(path.join(outsideDir, 'inner'));
+      fs.writeFileSync(path.join(outsideDir, 'inner', 'deep.log'), OUTSIDE);
+
+      let swapped = false;
+      const original = fs[c.at.call] as (...args: unknown[]) => unknown;
+      const hook = mock.method(fs, c.at.call, (...args: unknown[]) => {
+        const hit = !swapped && args[0] === c.at.path;
+        if (hit) swapped = true;
+        if (hit && c.at.when === 'before') c.swap();
+        const answer = original.apply(fs, args);
+        if (hit && c.at.when === 'after') c.swap();
+        return answer;
+      });
+      const telemetry = fakeTelemetry(root, 'REQ-R');
+      const { checkAndCollectLogs, lines } = collector(telemetry);
+      let result: LogCollectionResult;
+      let writersWaiting: boolean[];
+      try {
+        result = await checkAndCollectLogs();
+      } finally {
+        hook.mock.restore();
+        writersWaiting = writers.map((writer) => writer.exitCode === null);
+        for (const writer of writers.splice(0)) writer.kill();
+      }
+      // A writer still waiting for a reader: the copy never opened the pipe in a way that waits for one.
+      assert.ok(writersWaiting.every(Boolean), `${c.what}: the pipe's writer is still waiting`);
+      assert.ok(swapped, `${c.what}: the swap happened`);
+      assert.deepEqual(result, { success: true, requestFound: true, uploaded: true }, c.what);
+      const archive = telemetry.uploads[0]!.copy;
+      const zip = await checkZip(archive);
+      assert.ok(zip.intact, c.what);
+      assert.ok(zip.entries.includes('app-logs/ferrolan-vdi-2026-12-31.log'), c.what);
+      for (const entry of zip.entries)
+        assert.ok(!(await readZipEntry(archive, entry)).includes(OUTSIDE), `${c.what}: ${entry}`);
+      assert.ok(
+        lines.some(
+          (l) => l.level === 'warn' && (l.data as { path?: string } | undefined)?.path === c.skipped,
+        ),
+        `${c.what}: the skipped entry is named`,
+      );
+      assert.equal(fs.readFileSync(outsideFile, 'utf8'), OUTSIDE, c.what);
+    }
   });
 
   test('writes the entry count for the first five entries and then every fifth', async () => {

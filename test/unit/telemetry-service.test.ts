@@ -2,6 +2,8 @@
 // race, the log-request check and upload, metrics, and the session token kept out of every line.
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -13,7 +15,14 @@ import {
   type TelemetryDeps,
 } from '../../src/services/telemetry-service';
 import { installTelemetryHandlers } from '../../src/ipc-handlers/telemetry-handlers';
-import { startTelemetryFake, type TelemetryFake } from '../fakes/telemetry-service';
+import {
+  FORCED_REQUEST_ID as FORCED_ID,
+  parseMultipart,
+  startTelemetryFake,
+  type TelemetryFake,
+} from '../fakes/telemetry-service';
+import type { FetchLike } from '../../app/bounded-fetch';
+import { nodeHttpFetch } from '../../src/utils/node-http-fetch';
 import { collectHandlers } from '../helpers/collect-handlers';
 import { recordingLogger } from '../helpers/recording-logger';
 import { makeTempDir, removeDir } from '../helpers/temp';
@@ -257,6 +266,106 @@ describe('telemetry client against the service', () => {
       await telemetry.shutdown();
     } finally {
       await fakeWithOddIds.close();
+      await removeDir(dir);
+    }
+  });
+
+  test('the log upload streams its form from the file, with the answer still bounded in time and size', async () => {
+    const MB = 1024 * 1024;
+    const dir = await makeTempDir();
+    // The service takes the first megabyte, then waits; the end of the file changes meanwhile.
+    let midway: () => void = () => undefined;
+    let paused: http.IncomingMessage | null = null;
+    const received: { headers: http.IncomingHttpHeaders; raw: Buffer }[] = [];
+    const server = http.createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      request.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        size += chunk.length;
+        if (size >= MB && !paused && request.url?.startsWith('/api/telemetry/logs/')) {
+          paused = request.pause();
+          midway();
+        }
+      });
+      request.on('end', () => {
+        const raw = Buffer.concat(chunks);
+        if (request.url?.startsWith('/api/telemetry/logs/')) received.push({ headers: request.headers, raw });
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.end(
+          JSON.stringify({ success: true, fingerprint: 'fp-streamed', supportCode: 'FRL-STRM-2345' }),
+        );
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const bounded = await startTelemetryFake();
+    try {
+      const archive = path.join(dir, 'logs-1718000000000.zip');
+      await fs.writeFile(archive, Buffer.alloc(32 * MB, 'a'));
+      const transports: [string, FetchLike | undefined][] = [
+        ['node:http', nodeHttpFetch()],
+        ['the platform fetch', undefined],
+      ];
+      for (const [label, fetch] of transports) {
+        await fs.writeFile(archive, Buffer.alloc(32 * MB, 'a'));
+        paused = null;
+        received.length = 0;
+        const reached = new Promise<void>((resolve) => (midway = resolve));
+        const { telemetry } = client(
+          { url: base, apiKey: fake.apiKey } as TelemetryFake,
+          fetch ? { fetch } : {},
+        );
+        await telemetry.initialize();
+        const uploading = telemetry.uploadLogs('REQ-S', archive);
+        await reached;
+        const file = await fs.open(archive, 'r+');
+        await file.write(Buffer.alloc(8 * MB, 'b'), 0, 8 * MB, 24 * MB);
+        await file.close();
+        (paused as http.IncomingMessage | null)?.resume();
+        assert.equal(await uploading, true, label);
+
+        const [upload] = received;
+        assert.ok(upload, label);
+        assert.equal(upload.headers['content-length'], String(upload.raw.length), `${label}: one sized body`);
+        assert.equal(upload.headers['x-api-key'], fake.apiKey, label);
+        const parts = parseMultipart(upload.raw, upload.headers['content-type']);
+        assert.deepEqual(
+          parts.map(({ value, ...part }) => ({ ...part, size: value.length })),
+          [
+            { name: 'fingerprint', size: 'fp-streamed'.length },
+            {
+              name: 'logs',
+              filename: 'logs-1718000000000.zip',
+              contentType: 'application/zip',
+              size: 32 * MB,
+            },
+          ],
+          label,
+        );
+        assert.equal(parts[0]?.value, 'fp-streamed', label);
+        // Read as it was sent: the start as it was, the end as it became after the first megabyte went out.
+        const logs = parts[1]!.value;
+        assert.ok(logs.startsWith('a'.repeat(MB)) && logs.endsWith('b'.repeat(8 * MB)), label);
+        await telemetry.shutdown();
+      }
+
+      // The whole answer within the upload's time-out, and no more of it than the cap.
+      const { telemetry, timeouts } = client(bounded, { fetch: nodeHttpFetch() });
+      await telemetry.initialize();
+      for (const mode of ['hang', 'endless', 500] as const) {
+        bounded.setMode(mode, 'logs');
+        assert.equal(await telemetry.uploadLogs(FORCED_ID, archive), false, String(mode));
+      }
+      assert.deepEqual(
+        timeouts.asked.filter((ms) => ms > 5_000),
+        [30_000, 30_000, 30_000],
+      );
+      await telemetry.shutdown();
+    } finally {
+      server.closeAllConnections();
+      server.close();
+      await bounded.close();
       await removeDir(dir);
     }
   });

@@ -4,6 +4,7 @@
 // refused, or status).
 
 import { fetchBounded, RequestFailure, type FetchLike } from '../../../app/bounded-fetch';
+import type { StreamedBody } from './multipart';
 
 export type { FetchLike };
 
@@ -41,7 +42,8 @@ export interface TelemetryRequest {
   method: 'GET' | 'POST';
   path: string;
   json?: unknown;
-  form?: FormData;
+  /** A body sent as it is produced (the log upload's form), never held whole in memory. */
+  streamed?: StreamedBody;
   timeoutMs: number;
 }
 
@@ -102,12 +104,14 @@ export async function sendTelemetryRequest(
   request: TelemetryRequest,
 ): Promise<TelemetryAnswer> {
   const headers: Record<string, string> = { 'X-API-Key': transport.apiKey };
-  let body: string | FormData | undefined;
+  let body: string | AsyncIterable<Uint8Array> | undefined;
   if (request.json !== undefined) {
     headers['Content-Type'] = 'application/json';
     body = JSON.stringify(request.json);
-  } else if (request.form) {
-    body = request.form;
+  } else if (request.streamed) {
+    headers['Content-Type'] = request.streamed.contentType;
+    headers['Content-Length'] = String(request.streamed.length);
+    body = request.streamed.chunks;
   }
   let status: number;
   let text: string;
@@ -117,6 +121,8 @@ export async function sendTelemetryRequest(
       method: request.method,
       headers,
       body,
+      // A platform fetch sends a body that is produced as it goes only when told so.
+      ...(request.streamed ? { duplex: 'half' as const } : {}),
       timeoutMs: request.timeoutMs,
       signal: transport.timeoutSignal(request.timeoutMs),
       fetch: transport.fetch,
