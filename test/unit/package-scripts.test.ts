@@ -185,7 +185,15 @@ describe('DCV install command', () => {
   let host: HttpFake;
   before(async () => {
     dir = await makeTempDir('ferrolan-dcv-');
-    tools = await toolDir(path.join(dir, 'tools'), ['node', 'mktemp', 'rm', 'sha256sum', 'cut', 'curl']);
+    tools = await toolDir(path.join(dir, 'tools'), [
+      'node',
+      'mktemp',
+      'rm',
+      'sha256sum',
+      'cut',
+      'tr',
+      'curl',
+    ]);
     host = await startHttpFake({
       [`GET /2025.0/Clients/${PACKAGE}`]: { status: 200, body: CONTENT },
     });
@@ -228,6 +236,18 @@ describe('DCV install command', () => {
         name: 'digest matches',
         arch: 'amd64',
         digest: DIGEST,
+        lines: [
+          'Downloading DCV client for amd64...',
+          'Installing DCV client...',
+          'DCV client installed successfully',
+        ],
+        installs: true,
+        downloads: true,
+      },
+      {
+        name: 'digest given in upper case',
+        arch: 'amd64',
+        digest: DIGEST.toUpperCase(),
         lines: [
           'Downloading DCV client for amd64...',
           'Installing DCV client...',
