@@ -15,6 +15,7 @@ import { startHttpFake, type HttpFake } from '../helpers/http-fake';
 import { makeTempDir, removeDir } from '../helpers/temp';
 import { ENTITLEMENTS, infoPlistEntries, writeMacPropertyLists } from '../../scripts/macos-plists';
 import { controlFile } from '../../scripts/package';
+import { buildWindowsInstaller, INSTALLER_SCRIPT, listProgramFiles } from '../../scripts/windows-installer';
 
 const execFileAsync = promisify(execFile);
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -320,16 +321,33 @@ describe('Windows installer script', () => {
     if (!makensis) return t.skip('makensis is not installed');
     const dir = await makeTempDir('ferrolan-nsis-');
     try {
+      // A program folder with nested and empty folders, a space and a "$" in names.
       const payload = path.join(dir, 'program');
-      await fs.mkdir(payload);
-      await fs.writeFile(path.join(payload, 'Ferrolan Client.exe'), 'MZ');
-      const script = path.join(ROOT, 'build', 'windows', 'installer.nsi');
-      const out = path.join(dir, 'Ferrolan Client Setup 3.1.0.exe');
-      await execFileAsync('makensis', ['-V2', '-WX', `-DAPP_DIR=${payload}`, `-DOUTFILE=${out}`, script]);
-      assert.equal((await fs.readFile(out)).subarray(0, 2).toString(), 'MZ');
+      for (const folder of ['resources/app/assets', 'resources/empty', 'notes dir'])
+        await fs.mkdir(path.join(payload, folder), { recursive: true });
+      for (const file of [
+        'Ferrolan Client.exe',
+        'resources/app/main.js',
+        'resources/app/assets/icon.png',
+        'notes dir/read me.txt',
+        'licen$e.txt',
+      ])
+        await fs.writeFile(path.join(payload, file), file === 'Ferrolan Client.exe' ? 'MZ' : file);
+      const built = await buildWindowsInstaller({
+        appDir: payload,
+        outFile: path.join(dir, 'out', 'Ferrolan Client Setup 3.1.0.exe'),
+      });
+      assert.equal((await fs.readFile(built.outFile)).subarray(0, 2).toString(), 'MZ');
+      assert.equal(path.dirname(built.listFile), path.dirname(built.outFile));
 
-      // The steps as makensis expands them: shown lines, commands, waits and registry writes per section.
-      const { stdout } = await execFileAsync('makensis', ['-PPO', `-DAPP_DIR=${payload}`, script]);
+      // The steps as makensis expands them: shown lines, commands, waits, registry writes and the files
+      // written and removed, per section.
+      const { stdout } = await execFileAsync('makensis', [
+        '-PPO',
+        `-DFILE_LIST=${built.listFile}`,
+        INSTALLER_SCRIPT,
+      ]);
+      assert.doesNotMatch(stdout, /RMDir\s+\/r/i, 'nothing is removed with everything below it');
       const sections = new Map<string, string[]>();
       let current: string[] | null = null;
       for (const raw of stdout.split('\n')) {
@@ -337,7 +355,12 @@ describe('Windows installer script', () => {
         const start = /^Section "(.+)"$/.exec(line);
         if (start) sections.set(start[1]!, (current = []));
         else if (line === 'SectionEnd') current = null;
-        else if (current && /^(DetailPrint|nsExec::ExecToLog|Sleep|WriteRegStr|DeleteRegKey)\b/.test(line)) {
+        else if (
+          current &&
+          /^(DetailPrint|nsExec::ExecToLog|Sleep|WriteRegStr|DeleteRegKey|SetOutPath|File|WriteUninstaller|Delete|RMDir)\b/.test(
+            line,
+          )
+        ) {
           current.push(
             line
               .replace(/^DetailPrint "(.*)"$/, '$1')
@@ -385,6 +408,19 @@ describe('Windows installer script', () => {
         ...finalCleanup,
         'Proceeding with installation...',
         'If installation fails, please manually close Ferrolan and retry.',
+        'SetOutPath "$INSTDIR"',
+        `File "${payload}/Ferrolan Client.exe"`,
+        `File "${payload}/licen$e.txt"`,
+        'SetOutPath "$INSTDIR\\notes dir"',
+        `File "${payload}/notes dir/read me.txt"`,
+        'SetOutPath "$INSTDIR\\resources"',
+        'SetOutPath "$INSTDIR\\resources\\app"',
+        `File "${payload}/resources/app/main.js"`,
+        'SetOutPath "$INSTDIR\\resources\\app\\assets"',
+        `File "${payload}/resources/app/assets/icon.png"`,
+        'SetOutPath "$INSTDIR\\resources\\empty"',
+        'SetOutPath "$INSTDIR"',
+        'WriteUninstaller "$INSTDIR\\Uninstall Ferrolan Client.exe"',
         'Registering ferrolan-vdi:// protocol handler...',
         'WriteRegStr HKCR "ferrolan-vdi" "" "URL:Ferrolan VDI Protocol"',
         'WriteRegStr HKCR "ferrolan-vdi" "URL Protocol" ""',
@@ -408,7 +444,24 @@ describe('Windows installer script', () => {
         ...finalCleanup,
         'Proceeding with uninstallation...',
         'If uninstallation fails, please manually close Ferrolan and retry.',
+        // What the installer wrote, then each folder only when empty ("$$" is a plain "$").
+        'Delete "$INSTDIR\\Ferrolan Client.exe"',
+        'Delete "$INSTDIR\\licen$$e.txt"',
+        'Delete "$INSTDIR\\notes dir\\read me.txt"',
+        'Delete "$INSTDIR\\resources\\app\\assets\\icon.png"',
+        'Delete "$INSTDIR\\resources\\app\\main.js"',
+        'RMDir "$INSTDIR\\resources\\app\\assets"',
+        'RMDir "$INSTDIR\\resources\\empty"',
+        'RMDir "$INSTDIR\\resources\\app"',
+        'RMDir "$INSTDIR\\resources"',
+        'RMDir "$INSTDIR\\notes dir"',
+        'Delete "$INSTDIR\\Uninstall Ferrolan Client.exe"',
+        'RMDir "$INSTDIR"',
       ]);
+
+      // A name that Windows cannot hold stops the build before makensis runs.
+      await fs.writeFile(path.join(payload, 'notes dir', 'a:b.txt'), '');
+      assert.throws(() => listProgramFiles(payload), /notes dir\/a:b\.txt/);
     } finally {
       await removeDir(dir);
     }
