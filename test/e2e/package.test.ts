@@ -84,7 +84,11 @@ describe('Linux package', { timeout: 900_000 }, () => {
       'lintian',
       ['--tag-display-limit', '0', '--display-info', '--show-overrides', deb],
       { maxBuffer: 16 * 1024 * 1024 },
-    ).catch((error: { stdout: string; stderr: string }) => error);
+    ).catch((error: { stdout?: string; stderr?: string }) => {
+      // Found errors end lintian with status 1; a lintian that did not run has no report to judge.
+      if (typeof error.stdout !== 'string' || error.stdout === '') throw error;
+      return { stdout: error.stdout, stderr: error.stderr ?? '' };
+    });
     const lines = stdout.split('\n');
     assert.deepEqual(
       lines.filter((line) => /^E: /.test(line)),
