@@ -1,21 +1,29 @@
-; Ferrolan Client installer and uninstaller for Windows (NSIS 3).
+; Ferrolan Client installer and uninstaller for Windows (NSIS 3). Built by
 ;
-;   makensis -DAPP_DIR=<folder of the program files> [-DVERSION=3.1.0] [-DOUTFILE=setup.exe] installer.nsi
+;   node --import tsx scripts/windows-installer.ts <folder of the program files> [installer.exe]
 ;
-; APP_DIR holds "Ferrolan Client.exe" and everything it needs. Before the files are written the installer
-; ends the programs that hold them or the tunnel (the client, the DCV viewer, WireGuard) and stops the
-; tunnel service; afterwards it registers the ferrolan-vdi:// scheme and starts the service again. The
-; uninstaller also deletes the service and the scheme. No command stops the installer: each one's exit
-; status is taken off the stack and ignored, and its output goes to the installer's log.
+; which lists the program's files into an include (FILE_LIST) and then runs
+;
+;   makensis -DFILE_LIST=<installer-files.nsh> [-DVERSION=3.1.0] [-DOUTFILE=<installer.exe>] installer.nsi
+;
+; Before the files are written the installer ends the programs that hold them or the tunnel (the client,
+; the DCV viewer, WireGuard) and stops the tunnel service; afterwards it registers the ferrolan-vdi://
+; scheme and starts the service again. The uninstaller also deletes the service and the scheme. No command
+; stops the installer: each one's exit status is taken off the stack and ignored, and its output goes to
+; the installer's log.
+;
+; The uninstaller removes the files of the list and the uninstaller, then each folder only when it is
+; empty: the installation folder may be one the user picked that holds files of their own.
 ;
 ; Only the programs named here are ended. Ending every wireguard.exe also ends a WireGuard app that the
 ; user runs for tunnels of their own.
 
 Unicode true
 
-!ifndef APP_DIR
-  !error "APP_DIR must name the folder of the program files"
+!ifndef FILE_LIST
+  !error "FILE_LIST must name the list of the program files that scripts/windows-installer.ts makes"
 !endif
+!include "${FILE_LIST}"
 !ifndef VERSION
   !define VERSION "3.1.0"
 !endif
@@ -89,8 +97,7 @@ Section "Install"
   DetailPrint "Proceeding with installation..."
   DetailPrint "If installation fails, please manually close Ferrolan and retry."
 
-  SetOutPath "$INSTDIR"
-  File /r "${APP_DIR}/*"
+  !insertmacro InstallProgramFiles
   WriteUninstaller "$INSTDIR\${UNINSTALLER}"
 
   DetailPrint "Registering ferrolan-vdi:// protocol handler..."
@@ -118,5 +125,7 @@ Section "Uninstall"
   DetailPrint "Proceeding with uninstallation..."
   DetailPrint "If uninstallation fails, please manually close Ferrolan and retry."
 
-  RMDir /r "$INSTDIR"
+  !insertmacro UninstallProgramFiles
+  Delete "$INSTDIR\${UNINSTALLER}"
+  RMDir "$INSTDIR"
 SectionEnd

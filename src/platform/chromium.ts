@@ -63,9 +63,16 @@ export interface ChromiumArgsInput {
   position?: { x: number; y: number };
 }
 
+/**
+ * The class part of the windows' WM_CLASS on X11 (Chromium's `--class`; without it "Chromium", so a
+ * taskbar groups the program with the user's own browser). The desktop entry's StartupWMClass matches it.
+ */
+export const WINDOW_CLASS = 'ferrolan-vdi';
+
 /** The switches every start uses; the memory-shedding ones keep the browser's process tree small. */
 export const BASE_SWITCHES: readonly string[] = [
   '--remote-debugging-pipe',
+  `--class=${WINDOW_CLASS}`,
   '--no-first-run',
   '--no-default-browser-check',
   '--disable-background-networking',

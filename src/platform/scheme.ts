@@ -1,8 +1,13 @@
 // Registers this program as the system's handler of a URL scheme (ferrolan-vdi://).
 //
-// Linux: a hidden desktop entry in the user's applications folder that declares the scheme, made the
-// default with `xdg-mime`. Windows: the per-user class keys under HKCU\Software\Classes, written with
-// `reg add`. macOS: the application bundle declares the scheme, so at run time there is nothing to do.
+// Linux: when the installed package's desktop entry (desktop-file ID `<scheme>.desktop`) is found on the
+// data path and declares the scheme, that entry is made the default with `xdg-mime` and nothing is
+// written: a file under the same ID in the user's folder would hide the package's menu entry. Otherwise
+// (a run from a checkout) a hidden entry of the program's own ID (`<scheme>-url-handler.desktop`) in the
+// user's applications folder declares the scheme and is made the default. A hidden entry that an earlier
+// version wrote under the package's ID is removed either way. Windows: the per-user class keys under
+// HKCU\Software\Classes, written with `reg add`. macOS: the application bundle declares the scheme, so at
+// run time there is nothing to do.
 //
 // Unpackaged (node + its options + a script path), the handler command is this same launcher with
 // the script path made absolute, so a link opens the program from any working folder. Every outside
@@ -167,6 +172,86 @@ export function desktopEntry(input: {
   return lines.join('\n');
 }
 
+export interface DesktopEntryText {
+  /** Every group's name, in order. */
+  groups: string[];
+  /** The keys of the [Desktop Entry] group (localised keys under their full name, e.g. "Name[de]"). */
+  keys: Map<string, string>;
+}
+
+/** Reads a desktop entry file's groups and the keys of its main group. */
+export function readDesktopEntry(text: string): DesktopEntryText {
+  const groups: string[] = [];
+  const keys = new Map<string, string>();
+  let inMain = false;
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line === '' || line.startsWith('#')) continue;
+    const group = /^\[(.+)\]$/.exec(line);
+    if (group) {
+      groups.push(group[1]!);
+      inMain = group[1] === 'Desktop Entry';
+      continue;
+    }
+    const equals = line.indexOf('=');
+    if (inMain && equals > 0 && !keys.has(line.slice(0, equals).trim()))
+      keys.set(line.slice(0, equals).trim(), line.slice(equals + 1).trim());
+  }
+  return { groups, keys };
+}
+
+const listOf = (value: string | undefined) =>
+  (value ?? '')
+    .split(';')
+    .map((item) => item.trim())
+    .filter(Boolean);
+
+/** Whether the entry is an application that hands links of `scheme` to its program. */
+export function declaresScheme(entry: DesktopEntryText, scheme: string): boolean {
+  return (
+    entry.keys.get('Type') === 'Application' &&
+    entry.keys.get('Hidden') !== 'true' &&
+    listOf(entry.keys.get('MimeType')).includes(`x-scheme-handler/${scheme}`)
+  );
+}
+
+const HANDLER_ENTRY_KEYS = new Set(['Type', 'Name', 'Exec', 'Path', 'Terminal', 'NoDisplay', 'MimeType']);
+
+/**
+ * Whether the entry is a hidden handler entry as this program writes them (`desktopEntry`): nothing but
+ * those keys, hidden from menus, declaring `scheme` alone. A user's own entry under the same name is
+ * never taken for one.
+ */
+export function isHandlerEntry(entry: DesktopEntryText, scheme: string): boolean {
+  return (
+    entry.groups.length === 1 &&
+    entry.groups[0] === 'Desktop Entry' &&
+    [...entry.keys.keys()].every((key) => HANDLER_ENTRY_KEYS.has(key)) &&
+    entry.keys.has('Exec') &&
+    entry.keys.get('NoDisplay') === 'true' &&
+    declaresScheme(entry, scheme) &&
+    listOf(entry.keys.get('MimeType')).length === 1
+  );
+}
+
+/** The XDG data folders, the user's first (where desktop entries are looked up, in that order). */
+export function dataFolders(
+  env: Readonly<Record<string, string | undefined>>,
+  homeDir: string,
+): { home: string; all: string[] } {
+  const home =
+    env.XDG_DATA_HOME && path.posix.isAbsolute(env.XDG_DATA_HOME)
+      ? env.XDG_DATA_HOME
+      : path.posix.join(homeDir, '.local', 'share');
+  const system = (env.XDG_DATA_DIRS ?? '').split(':').filter((dir) => path.posix.isAbsolute(dir));
+  return { home, all: [home, ...(system.length ? system : ['/usr/local/share', '/usr/share'])] };
+}
+
+/** The desktop-file ID of the installed package's entry, which declares the scheme. */
+export const packageEntryId = (scheme: string) => `${scheme}.desktop`;
+/** The ID of the entry that a program without an installed entry writes for itself. */
+export const ownEntryId = (scheme: string) => `${scheme}-url-handler.desktop`;
+
 /** One argument on a Windows command line, as programs split it (CommandLineToArgvW rules). */
 export function quoteWindowsArgument(arg: string): string {
   let quoted = '"';
@@ -201,6 +286,11 @@ export function windowsRegistryCommands(input: {
   ];
 }
 
+/** A file's text, or null when it cannot be read (missing, a folder, no permission: no entry either). */
+function readText(file: string): Promise<string | null> {
+  return fs.readFile(file, 'utf8').catch(() => null);
+}
+
 const defaultRunner: CommandRunner = (command, args, options) =>
   new Promise((resolve, reject) => {
     execFile(
@@ -229,28 +319,44 @@ export function createSchemeRegistrar(options: SchemeRegistrarOptions): SchemeRe
       cwd: options.cwd ?? process.cwd(),
     });
 
+  const makeDefault = (id: string, scheme: string) =>
+    run('xdg-mime', ['default', id, `x-scheme-handler/${scheme}`], { env: { ...env, HOME: homeDir } });
+
   async function registerOnLinux(scheme: string): Promise<boolean> {
+    const folders = dataFolders(env, homeDir);
+    const userApps = path.posix.join(folders.home, 'applications');
+    const packageId = packageEntryId(scheme);
+
+    // Earlier versions wrote their hidden entry under the package's ID, which hides the package's entry.
+    const earlier = path.posix.join(userApps, packageId);
+    const earlierText = await readText(earlier);
+    if (earlierText !== null && isHandlerEntry(readDesktopEntry(earlierText), scheme)) {
+      await fs.rm(earlier, { force: true });
+    }
+
+    // The ID's entry is the first file of that name along the data path (as GLib and xdg-mime look it up).
+    for (const folder of folders.all) {
+      const text = await readText(path.posix.join(folder, 'applications', packageId));
+      if (text === null) continue;
+      if (!declaresScheme(readDesktopEntry(text), scheme)) break;
+      await makeDefault(packageId, scheme);
+      return true;
+    }
+
     const command = launcher();
-    const dataHome =
-      env.XDG_DATA_HOME && path.posix.isAbsolute(env.XDG_DATA_HOME)
-        ? env.XDG_DATA_HOME
-        : path.posix.join(homeDir, '.local', 'share');
-    const folder = path.posix.join(dataHome, 'applications');
-    const fileName = `${scheme}.desktop`;
     const text = desktopEntry({
       scheme,
       appName,
       launcher: command,
       workingDir: command.unpackaged ? (options.cwd ?? process.cwd()) : undefined,
     });
-    await fs.mkdir(folder, { recursive: true });
-    const file = path.posix.join(folder, fileName);
+    const ownId = ownEntryId(scheme);
+    await fs.mkdir(userApps, { recursive: true });
+    const file = path.posix.join(userApps, ownId);
     const partial = `${file}.${process.pid}.tmp`;
     await fs.writeFile(partial, text, { mode: 0o644 });
     await fs.rename(partial, file);
-    await run('xdg-mime', ['default', fileName, `x-scheme-handler/${scheme}`], {
-      env: { ...env, HOME: homeDir },
-    });
+    await makeDefault(ownId, scheme);
     return true;
   }
 

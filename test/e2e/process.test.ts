@@ -117,6 +117,15 @@ describe('client processes', { skip: skip ?? false, timeout: 120_000 }, () => {
       '_MOTIF_WM_HINTS',
     ]);
     assert.match(hints, /= 0x2, 0x0, 0x0, 0x0, 0x0/);
+    // Its class is the program's own (the desktop entry's StartupWMClass), not Chromium's.
+    const { stdout: windowClass } = await run('xprop', [
+      '-display',
+      desktop.display,
+      '-id',
+      managed[0]!,
+      'WM_CLASS',
+    ]);
+    assert.match(windowClass, /^WM_CLASS\(STRING\) = "[^"]*", "ferrolan-vdi"$/m);
 
     // A second copy hands over before it would start a browser: its browser records any start.
     const browser = await bin.add('second-browser', 'exit 1');

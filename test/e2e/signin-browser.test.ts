@@ -103,6 +103,15 @@ describe('sign-in browser', { skip: skip ?? false, timeout: 120_000 }, () => {
       '_MOTIF_WM_HINTS',
     ]);
     assert.match(hints, /_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x2, 0x0, 0x0, 0x0, 0x0/);
+    // The program's own window class, as the main window has.
+    const { stdout: windowClass } = await run('xprop', [
+      '-display',
+      desktop.display,
+      '-id',
+      ids[0]!,
+      'WM_CLASS',
+    ]);
+    assert.match(windowClass, /^WM_CLASS\(STRING\) = "[^"]*", "ferrolan-vdi"$/m);
     // Not resizable: a size change from outside is put back.
     await window.cdp.send('Browser.setWindowBounds', {
       windowId: window.windowId,

@@ -1,20 +1,27 @@
 // A throwaway Debian 12 root for package tests. The base (debootstrap minbase from the machine's own
-// Debian mirror, with Chromium and desktop-file-utils added) is made once and kept in the temporary
-// folder; each test lays an overlay of its own over it. Every command runs in a fresh mount and PID
+// Debian mirror, with Chromium, desktop-file-utils and GLib's tools and Python bindings added) is made once
+// and kept in the temporary folder, in a folder named after its package list; each test lays an overlay of
+// its own over it. Every command runs in a fresh mount and PID
 // namespace (`unshare`), which mounts the overlay, /proc and /dev, and chroots: when the command ends,
 // its mounts and every process it started go with the namespace, and the overlay's upper folder keeps the
 // root's state for the next command.
 
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
 export const SUITE = 'bookworm';
-export const BASE_ROOT = path.join(os.tmpdir(), `ferrolan-debian-${SUITE}-root`);
+/** GLib's tools and its Python bindings judge what menus and link openers see. */
+const BASE_PACKAGES = ['chromium', 'desktop-file-utils', 'libglib2.0-bin', 'python3-gi'];
+// A base made with another package list is another folder: an overlay's lower folder never changes.
+export const BASE_ROOT = path.join(
+  os.tmpdir(),
+  `ferrolan-debian-${SUITE}-${createHash('sha256').update(BASE_PACKAGES.join(' ')).digest('hex').slice(0, 8)}-root`,
+);
 const READY_MARK = '.ferrolan-base-ready';
-const BASE_PACKAGES = ['chromium', 'desktop-file-utils'];
 
 /** Why the root cannot be made here, or null. */
 export function debianRootUnavailable(): string | null {

@@ -12,7 +12,8 @@ import {
   quoteWindowsArgument,
   type CommandRunner,
 } from '../../src/platform/scheme';
-import { makeFakeBin } from '../helpers/fake-bin';
+import { makeFakeBin, type FakeBin } from '../helpers/fake-bin';
+import { GLIB_PYTHON, glibAppViewCommand, parseGlibAppView } from '../helpers/glib-apps';
 import { makeTempDir, makeTestHome, removeDir } from '../helpers/temp';
 
 const execFileAsync = promisify(execFile);
@@ -127,8 +128,45 @@ describe('argument quoting', () => {
 });
 
 describe('scheme registration on Linux', () => {
-  it('writes a hidden desktop entry and makes it the default through xdg-mime', async () => {
+  const OWN = 'ferrolan-vdi-url-handler.desktop';
+  const PACKAGE = 'ferrolan-vdi.desktop';
+  /** The package's entry as build/linux ships it, with the launcher it names. */
+  const packageEntry = (exec: string) =>
+    [
+      '[Desktop Entry]',
+      'Type=Application',
+      'Name=Ferrolan Client',
+      `Exec=${exec} %u`,
+      'Icon=ferrolan-vdi',
+      'Terminal=false',
+      'Categories=Network;RemoteAccess;',
+      'MimeType=x-scheme-handler/ferrolan-vdi;',
+      '',
+    ].join('\n');
+  /** What an earlier version wrote under the package's ID at every start (the installed client too). */
+  const earlierHiddenEntry = (exec = '/opt/ferrolan-vdi/runtime/node /opt/ferrolan-vdi/app/dist/main.js') =>
+    [
+      '[Desktop Entry]',
+      'Type=Application',
+      'Name=Ferrolan Client',
+      `Exec=${exec} %u`,
+      'Path=/root',
+      'Terminal=false',
+      'NoDisplay=true',
+      'MimeType=x-scheme-handler/ferrolan-vdi;',
+      '',
+    ].join('\n');
+
+  /** A test HOME with an empty system data folder in XDG_DATA_DIRS (the machine's own is never read). */
+  async function linuxHome() {
     const home = await makeTestHome();
+    const system = path.join(home.root, 'system share');
+    await fs.mkdir(path.join(system, 'applications'), { recursive: true });
+    return { ...home, system, env: { ...home.env, XDG_DATA_DIRS: system } };
+  }
+
+  it('writes a hidden desktop entry of its own ID and makes it the default through xdg-mime', async () => {
+    const home = await linuxHome();
     try {
       const { run, calls } = recordingRunner();
       const dataHome = path.join(home.root, 'data home');
@@ -143,9 +181,9 @@ describe('scheme registration on Linux', () => {
       });
       assert.equal(await registrar.setAsDefaultProtocolClient('ferrolan-vdi'), true);
 
-      const file = path.join(dataHome, 'applications', 'ferrolan-vdi.desktop');
+      assert.deepEqual(await fs.readdir(path.join(dataHome, 'applications')), [OWN]);
       assert.equal(
-        await fs.readFile(file, 'utf8'),
+        await fs.readFile(path.join(dataHome, 'applications', OWN), 'utf8'),
         [
           '[Desktop Entry]',
           'Type=Application',
@@ -160,7 +198,7 @@ describe('scheme registration on Linux', () => {
       );
       assert.equal(calls.length, 1);
       assert.equal(calls[0]?.command, 'xdg-mime');
-      assert.deepEqual(calls[0]?.args, ['default', 'ferrolan-vdi.desktop', 'x-scheme-handler/ferrolan-vdi']);
+      assert.deepEqual(calls[0]?.args, ['default', OWN, 'x-scheme-handler/ferrolan-vdi']);
       assert.equal(calls[0]?.env.HOME, home.home);
       assert.equal(calls[0]?.env.XDG_DATA_HOME, dataHome);
     } finally {
@@ -169,7 +207,7 @@ describe('scheme registration on Linux', () => {
   });
 
   it('uses ~/.local/share when XDG_DATA_HOME is unset or not absolute, and writes no Path when packaged', async () => {
-    const home = await makeTestHome();
+    const home = await linuxHome();
     try {
       for (const dataHome of [undefined, 'relative/share']) {
         const { run } = recordingRunner();
@@ -182,7 +220,7 @@ describe('scheme registration on Linux', () => {
           run,
         });
         assert.equal(await registrar.setAsDefaultProtocolClient('ferrolan-vdi'), true);
-        const file = path.join(home.home, '.local', 'share', 'applications', 'ferrolan-vdi.desktop');
+        const file = path.join(home.home, '.local', 'share', 'applications', OWN);
         const text = await fs.readFile(file, 'utf8');
         assert.match(text, /^Exec="\/opt\/Ferrolan Client\/ferrolan-vdi" %u$/m);
         assert.doesNotMatch(text, /^Path=/m);
@@ -194,8 +232,105 @@ describe('scheme registration on Linux', () => {
     }
   });
 
+  it('makes the installed entry the default and writes nothing; removes only the hidden entry it wrote before', async () => {
+    const cases: {
+      name: string;
+      /** The file under the package's ID in the system data folder, and in the user's. */
+      system?: string;
+      user?: string;
+      /** The ID made the default, and the user's applications folder afterwards. */
+      defaultId: string;
+      userFolder: string[];
+      userKept: boolean;
+    }[] = [
+      {
+        name: 'installed, with the hidden entry of an earlier start',
+        system: packageEntry('/usr/bin/ferrolan-vdi'),
+        user: earlierHiddenEntry(),
+        defaultId: PACKAGE,
+        userFolder: [],
+        userKept: false,
+      },
+      {
+        name: 'installed, no earlier entry',
+        system: packageEntry('/usr/bin/ferrolan-vdi'),
+        defaultId: PACKAGE,
+        userFolder: [],
+        userKept: false,
+      },
+      {
+        name: "installed, and the user's own copy of the entry (kept: it is what the ID opens)",
+        system: packageEntry('/usr/bin/ferrolan-vdi'),
+        user: packageEntry('/usr/bin/ferrolan-vdi --verbose'),
+        defaultId: PACKAGE,
+        userFolder: [PACKAGE],
+        userKept: true,
+      },
+      {
+        name: 'not installed, with the hidden entry of an earlier start',
+        user: earlierHiddenEntry(),
+        defaultId: OWN,
+        userFolder: [OWN],
+        userKept: false,
+      },
+      {
+        name: 'an entry of that name that does not declare the scheme',
+        system: packageEntry('/usr/bin/other').replace(/^MimeType=.*\n/m, ''),
+        defaultId: OWN,
+        userFolder: [OWN],
+        userKept: false,
+      },
+      {
+        name: "a user's hidden entry that is not one of ours (it has an icon)",
+        system: packageEntry('/usr/bin/ferrolan-vdi'),
+        user: earlierHiddenEntry().replace('Terminal=false', 'Icon=mine\nTerminal=false'),
+        defaultId: PACKAGE,
+        userFolder: [PACKAGE],
+        userKept: true,
+      },
+    ];
+    for (const c of cases) {
+      const home = await linuxHome();
+      try {
+        const userApps = path.join(dataHomeOf(home), 'applications');
+        if (c.system) await fs.writeFile(path.join(home.system, 'applications', PACKAGE), c.system);
+        if (c.user) {
+          await fs.mkdir(userApps, { recursive: true });
+          await fs.writeFile(path.join(userApps, PACKAGE), c.user);
+        }
+        const { run, calls } = recordingRunner();
+        const registrar = createSchemeRegistrar({
+          platform: 'linux',
+          execPath: '/opt/ferrolan-vdi/runtime/node',
+          args: ['/opt/ferrolan-vdi/app/dist/main.js'],
+          cwd: '/root',
+          env: home.env,
+          homeDir: home.home,
+          run,
+        });
+        assert.equal(await registrar.setAsDefaultProtocolClient('ferrolan-vdi'), true, c.name);
+        assert.deepEqual(
+          calls.map((call) => call.args),
+          [['default', c.defaultId, 'x-scheme-handler/ferrolan-vdi']],
+          c.name,
+        );
+        const folder = await fs.readdir(userApps).catch(() => [] as string[]);
+        assert.deepEqual(folder.sort(), c.userFolder, c.name);
+        if (c.userKept) assert.equal(await fs.readFile(path.join(userApps, PACKAGE), 'utf8'), c.user, c.name);
+        if (c.system)
+          assert.equal(
+            await fs.readFile(path.join(home.system, 'applications', PACKAGE), 'utf8'),
+            c.system,
+            c.name,
+          );
+      } finally {
+        await home.cleanup();
+      }
+    }
+  });
+
   it('answers false without throwing when xdg-mime is missing or fails, or the scheme is not a name', async () => {
-    const home = await makeTestHome();
+    const home = await linuxHome();
     const emptyBin = await makeTempDir('ferrolan-nobin-');
     try {
       const missing = createSchemeRegistrar({
@@ -225,17 +360,47 @@ describe('scheme registration on Linux', () => {
         assert.equal(await registrar.setAsDefaultProtocolClient(bad), false, bad);
       }
       assert.equal(failing.calls.length, 1, 'a bad scheme name runs nothing');
-      assert.deepEqual(await fs.readdir(path.join(dataHomeOf(home), 'applications')), [
-        'ferrolan-vdi.desktop',
-      ]);
+      assert.deepEqual(await fs.readdir(path.join(dataHomeOf(home), 'applications')), [OWN]);
     } finally {
       await home.cleanup();
       await removeDir(emptyBin);
     }
   });
 
+  /** GLib's and xdg-mime's own answers for the package's ID and the scheme, in `env`. */
+  async function systemView(env: Record<string, string>) {
+    const all = { ...process.env, ...env };
+    const [glib, xdg] = await Promise.all([
+      execFileAsync(GLIB_PYTHON, glibAppViewCommand(PACKAGE, 'ferrolan-vdi').slice(1), { env: all }),
+      execFileAsync('xdg-mime', ['query', 'default', 'x-scheme-handler/ferrolan-vdi'], { env: all }),
+    ]);
+    return { glib: parseGlibAppView(glib.stdout), xdgDefault: xdg.stdout.trim() };
+  }
+
+  /** Opens `link` with GLib's launcher and answers the launcher's recorded calls. */
+  async function openLink(bin: FakeBin, name: string, link: string, env: Record<string, string>) {
+    await execFileAsync('gio', ['open', link], { env: { ...process.env, ...env } });
+    let calls: string[][] = [];
+    for (let i = 0; i < 100 && calls.length === 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      calls = await bin.calls(name);
+    }
+    return calls;
+  }
+
+  const glibMissing = async () =>
+    (await execFileAsync(GLIB_PYTHON, ['-c', 'import gi']).then(
+      () => null,
+      () => 'python3-gi',
+    )) ??
+    (await execFileAsync('which', ['gio']).then(
+      () => null,
+      () => 'gio',
+    ));
+  const LINK = 'ferrolan-vdi://connect?type=dcv&dns=m1.example.com&bypass=true';
+
   it('registers for real with xdg-mime, and a link reaches the launcher with every argument intact', async (t) => {
-    const home = await makeTestHome();
+    const home = await linuxHome();
     try {
       // A launcher in a folder with a space, given arguments that need every kind of quoting.
       const bin = await makeFakeBin(path.join(home.root, 'my bin'));
@@ -256,21 +421,63 @@ describe('scheme registration on Linux', () => {
           env: { ...process.env, ...home.env },
         },
       );
-      assert.equal(stdout.trim(), 'ferrolan-vdi.desktop');
+      assert.equal(stdout.trim(), OWN);
 
       // GLib's launcher follows the desktop entry rules; xdg-open's generic mode splits on spaces.
-      const gio = await execFileAsync('which', ['gio']).catch(() => null);
-      if (!gio) return t.skip('gio is not installed');
-      const link = 'ferrolan-vdi://connect?type=dcv&dns=m1.example.com&bypass=true';
-      await execFileAsync('gio', ['open', link], { env: { ...process.env, ...home.env } });
-      let calls: string[][] = [];
-      for (let i = 0; i < 100 && calls.length === 0; i++) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        calls = await bin.calls('launcher');
-      }
-      assert.deepEqual(calls, [
-        ['--import', 'tsx', path.join(home.root, 'my app/main.ts'), 'a"b', '$HOME', 'c\\d', '50%', link],
+      const missing = await glibMissing();
+      if (missing) return t.skip(`${missing} is not installed`);
+      assert.deepEqual(await openLink(bin, 'launcher', LINK, home.env), [
+        ['--import', 'tsx', path.join(home.root, 'my app/main.ts'), 'a"b', '$HOME', 'c\\d', '50%', LINK],
       ]);
+    } finally {
+      await home.cleanup();
+    }
+  });
+
+  it("keeps the installed entry in menus and as the links' handler after a start (GLib and xdg-mime judge)", async (t) => {
+    const missing = await glibMissing();
+    if (missing) return t.skip(`${missing} is not installed`);
+    const home = await linuxHome();
+    try {
+      const bin = await makeFakeBin(path.join(home.root, 'bin'));
+      const installed = await bin.add('ferrolan-vdi');
+      const system = path.join(home.system, 'applications', PACKAGE);
+      await fs.writeFile(system, packageEntry(installed));
+      const userApps = path.join(dataHomeOf(home), 'applications');
+      await fs.mkdir(userApps, { recursive: true });
+      // GLib takes an entry only when its program exists: the earlier entry names the same launcher.
+      await fs.writeFile(path.join(userApps, PACKAGE), earlierHiddenEntry(installed));
+      // What menus saw after an earlier start: the ID resolved to the hidden file.
+      assert.deepEqual((await systemView(home.env)).glib.shown, false);
+
+      // The installed client starts (its runtime with its main module, as the launcher runs it).
+      const registrar = createSchemeRegistrar({
+        platform: 'linux',
+        execPath: '/opt/ferrolan-vdi/runtime/node',
+        args: ['/opt/ferrolan-vdi/app/dist/main.js'],
+        cwd: home.root,
+        env: home.env,
+        homeDir: home.home,
+      });
+      assert.equal(await registrar.setAsDefaultProtocolClient('ferrolan-vdi'), true);
+      assert.deepEqual(await systemView(home.env), {
+        glib: { file: system, shown: true, defaultForScheme: PACKAGE },
+        xdgDefault: PACKAGE,
+      });
+      assert.deepEqual(await fs.readdir(userApps), []);
+      assert.deepEqual(await openLink(bin, 'ferrolan-vdi', LINK, home.env), [[LINK]]);
+
+      // A run from a checkout on the same machine leaves the installed entry the handler.
+      await createSchemeRegistrar({
+        platform: 'linux',
+        execPath: '/usr/bin/node',
+        args: ['--import', 'tsx', 'app/main.ts'],
+        cwd: home.root,
+        env: home.env,
+        homeDir: home.home,
+      }).setAsDefaultProtocolClient('ferrolan-vdi');
+      assert.equal((await systemView(home.env)).glib.defaultForScheme, PACKAGE);
+      assert.deepEqual(await fs.readdir(userApps), []);
     } finally {
       await home.cleanup();
     }
