@@ -2,7 +2,9 @@
 // then starts the browser with the security-key switches, and only then loads and constructs the rest
 // of the main process, so that Node's module loading and the services' set-up run while the browser
 // boots; the main window adopts that browser. A second copy hands its command line to the first and
-// ends here, without starting a browser.
+// ends here, without starting a browser. A failure in these steps ends the start the way a later one
+// does: one line that says what is wrong, status 1. The process hooks come later, where the start-up
+// order puts them.
 
 import os from 'node:os';
 
@@ -12,6 +14,7 @@ import { loadSettings } from '../src/settings';
 import { computeAppDataDir } from '../src/utils/app-data';
 import { WINDOW_BACKGROUND, WINDOW_CONFIG } from '../src/window-manager';
 import { ANOTHER_INSTANCE_LINE, browserExtraArgs, WEB_AUTHENTICATION_SWITCHES } from './early-start';
+import { endFailedStart } from './start-problems';
 
 const argv = process.argv.slice(2);
 const env = process.env;
@@ -22,7 +25,13 @@ const instanceLock = createInstanceLock({ appDataDir, platform });
 // Asked while the lock is taken: the window's centred place is known when the browser starts.
 const screen = readScreen(env, platform);
 
-if (!(await instanceLock.acquire(argv))) {
+let primary: boolean;
+try {
+  primary = await instanceLock.acquire(argv);
+} catch (error) {
+  endFailedStart(error, env);
+}
+if (!primary) {
   console.log(ANOTHER_INSTANCE_LINE);
   process.exit(0);
 }

@@ -37,7 +37,7 @@ import { collectDeviceInfo } from '../src/services/telemetry/device-info';
 import { DeepLinkLaunches } from './deep-link-launches';
 import { nodeHttpFetch } from '../src/utils/node-http-fetch';
 import { ANOTHER_INSTANCE_LINE, browserExtraArgs, WEB_AUTHENTICATION_SWITCHES } from './early-start';
-import { startProblemLine } from './start-problems';
+import { endFailedStart, startCommand, startProblemLine } from './start-problems';
 
 export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -318,7 +318,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
       markReady();
     } catch (error) {
       launches.close();
-      startProblem = startProblemLine(error, logger?.logFile);
+      startProblem = startProblemLine(error, { logFile: logger?.logFile, command: startCommand(env) });
       await logger?.error('[Main] Failed to initialize application', error).catch(() => undefined);
       failReady(error);
       lifecycle.quit(1);
@@ -492,10 +492,7 @@ export function serviceOriginsFrom(settings: Settings): string[] {
 
 /** Runs the real program: quits on the usual signals; a start that fails prints its one line and ends. */
 export function runProgram(options: ApplicationOptions = {}): void {
-  const failed = (error: unknown): never => {
-    console.error(startProblemLine(error));
-    process.exit(1);
-  };
+  const failed = (error: unknown): never => endFailedStart(error, options.env ?? process.env);
   const app = (() => {
     try {
       return createApplication(options);
