@@ -15,9 +15,12 @@ import { computeAppDataDir } from '../src/utils/app-data';
 import { WINDOW_BACKGROUND, WINDOW_CONFIG } from '../src/window-manager';
 import { ANOTHER_INSTANCE_LINE, browserExtraArgs, WEB_AUTHENTICATION_SWITCHES } from './early-start';
 import { endFailedStart } from './start-problems';
+import { takeStartSignal } from './start-signal';
 
 const argv = process.argv.slice(2);
 const env = process.env;
+// Taken first, so that no program started from here on sees the starter's descriptor named.
+const startSignal = takeStartSignal(env);
 const platform = process.platform;
 const homeDir = env.HOME ?? os.homedir();
 const appDataDir = computeAppDataDir({ platform, homeDir, env });
@@ -70,5 +73,6 @@ runProgram({
   homeDir,
   appDataDir,
   instanceLock,
+  onWindowShown: () => startSignal.windowShown(),
   ...(earlyBrowser ? { earlyBrowser } : {}),
 });

@@ -76,6 +76,8 @@ export interface ApplicationOptions {
   instanceLock?: InstanceLock;
   /** The browser the entry started already; the main window adopts it. */
   earlyBrowser?: EarlyBrowser;
+  /** Told once the main window is shown (the entry passes it on to the program's starter). */
+  onWindowShown?: () => void;
 }
 
 export interface Application {
@@ -227,6 +229,8 @@ export function createApplication(options: ApplicationOptions = {}): Application
 
     await log.info('[Main] Creating main application window');
     mainWindow = await windowManager.createWindow();
+    const shown = options.onWindowShown;
+    if (shown) mainWindow.onReadyToShow(shown);
     await log.info('[Main] Main window created successfully');
     const engineVersion = await runtime.browserVersion();
 
