@@ -27,6 +27,7 @@ import type {
   RuntimeLogger,
 } from '../src/platform/types';
 import { createInstanceLock } from '../src/platform/instance-lock';
+import { setDockIcon } from '../src/platform/lifecycle';
 import { createSchemeRegistrar } from '../src/platform/scheme';
 import { createOpener } from '../src/platform/opener';
 import { WINDOW_CONFIG, WindowManager } from '../src/window-manager';
@@ -302,6 +303,15 @@ export function createApplication(options: ApplicationOptions = {}): Application
 
   async function onReady(): Promise<void> {
     try {
+      await setDockIcon({
+        platform,
+        dock: lifecycle.dock,
+        icons: {
+          png: path.join(appRoot, 'assets', 'icon.png'),
+          icns: path.join(appRoot, 'assets', 'icon.icns'),
+        },
+        print,
+      });
       await initializeApp();
       await logger?.info('[Main] Application initialized successfully after ready event');
       const link = findDeepLink(argv);

@@ -175,7 +175,13 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     await Promise.all([signIn.shutdown(), shutdownMain()]);
   };
 
-  const lifecycle = new ChromiumLifecycle({ shutdownEngine, exit, logger });
+  // macOS: the main browser's dock tile. One set before the browser runs is given to it as it opens.
+  let dockTile: string | null = null;
+  const setDockTile = async (png: Buffer): Promise<void> => {
+    dockTile = png.toString('base64');
+    if (browser && !browser.cdp.closed) await browser.cdp.send('Browser.setDockTile', { image: dockTile });
+  };
+  const lifecycle = new ChromiumLifecycle({ shutdownEngine, exit, logger, setDockTile });
 
   // The browser's version, known once it runs; null when it could not be started or did not say.
   let settleVersion!: (version: string | null) => void;
@@ -276,6 +282,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
           }, soft('Removing the window frame'))
         : Promise.resolve();
     await cdp.send('Target.setDiscoverTargets', { discover: true });
+    if (dockTile)
+      void cdp.send('Browser.setDockTile', { image: dockTile }).catch(soft('Setting the dock icon'));
     const targetId = await firstPageTarget(cdp, started);
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
 
