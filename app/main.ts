@@ -408,6 +408,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
       // Registered once the lock is ours, so a second copy never touches the system's handler table.
       void createSchemeRegistrar({
         platform,
+        appName: lifecycle.name,
         execPath: process.execPath,
         args: process.execArgv.concat(process.argv.slice(1, 2)),
         env,
