@@ -27,11 +27,16 @@ function spawnCopy(
   env: Record<string, string>,
   args: string[] = [],
 ): ChildProcess & { output: () => string } {
-  const child = spawn(process.execPath, [path.join(ROOT, 'dist/main.js'), ...args], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  return spawnWithOutput(process.execPath, [path.join(ROOT, 'dist/main.js'), ...args], env);
+}
+
+/** A program started from the project folder, its output (both streams) kept. */
+function spawnWithOutput(
+  command: string,
+  args: string[],
+  env: Record<string, string>,
+): ChildProcess & { output: () => string } {
+  const child = spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -140,14 +145,16 @@ describe('client processes', { skip: skip ?? false, timeout: 120_000 }, () => {
     return child;
   }
 
+  /** Every copy's log lines, as the files hold them. */
+  const logText = async () => {
+    const logsDir = path.join(home.home, '.ferrolan', '2025.3.0-Client', 'logs');
+    const files = await fs.readdir(logsDir).catch(() => [] as string[]);
+    const texts = await Promise.all(files.map((f) => fs.readFile(path.join(logsDir, f), 'utf8')));
+    return texts.join('');
+  };
+
   it('hands a second start with a deep link to the first copy, and quits when the window is closed', async () => {
     const first = startCopy();
-    const logsDir = path.join(home.home, '.ferrolan', '2025.3.0-Client', 'logs');
-    const logText = async () => {
-      const files = await fs.readdir(logsDir).catch(() => [] as string[]);
-      const texts = await Promise.all(files.map((f) => fs.readFile(path.join(logsDir, f), 'utf8')));
-      return texts.join('');
-    };
     await waitFor(
       async () => (await logText()).includes('Application initialization completed successfully'),
       'the first copy to start',
@@ -207,27 +214,19 @@ describe('client processes', { skip: skip ?? false, timeout: 120_000 }, () => {
   });
 
   it('npm start ends with 0 once the window is shown, leaving the client on its own; a failed start ends it with 1', async () => {
-    const logsDir = path.join(home.home, '.ferrolan', '2025.3.0-Client', 'logs');
-    const logEntries = async () => {
-      const files = await fs.readdir(logsDir).catch(() => [] as string[]);
-      const texts = await Promise.all(files.map((f) => fs.readFile(path.join(logsDir, f), 'utf8')));
-      return texts
-        .join('')
+    const logEntries = async () =>
+      (await logText())
         .split('\n')
         .filter(Boolean)
         .map((line) => JSON.parse(line) as { message: string; pid: number });
-    };
     const npmStart = (extraEnv: Record<string, string> = {}) => {
-      const child = spawn('npm', ['start'], {
-        cwd: ROOT,
-        env: { ...env, npm_config_update_notifier: 'false', ...extraEnv },
-        stdio: ['ignore', 'pipe', 'pipe'],
+      const child = spawnWithOutput('npm', ['start'], {
+        ...env,
+        npm_config_update_notifier: 'false',
+        ...extraEnv,
       });
-      let output = '';
-      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
       children.push(child);
-      return Object.assign(child, { output: () => output });
+      return child;
     };
 
     const known = new Set((await logEntries()).map((entry) => entry.pid));
