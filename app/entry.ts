@@ -2,7 +2,9 @@
 // then starts the browser with the security-key switches, and only then loads and constructs the rest
 // of the main process, so that Node's module loading and the services' set-up run while the browser
 // boots; the main window adopts that browser. A second copy hands its command line to the first and
-// ends here, without starting a browser.
+// ends here, without starting a browser. A failure in these steps ends the start the way a later one
+// does: one line that says what is wrong, status 1. The process hooks come later, where the start-up
+// order puts them.
 
 import os from 'node:os';
 
@@ -13,9 +15,13 @@ import { computeAppDataDir } from '../src/utils/app-data';
 import { WINDOW_BACKGROUND, WINDOW_CONFIG } from '../src/window-manager';
 import { ANOTHER_INSTANCE_LINE, browserExtraArgs, WEB_AUTHENTICATION_SWITCHES } from './early-start';
 import { consoleLine } from '../src/utils/console-line';
+import { endFailedStart } from './start-problems';
+import { takeStartSignal } from './start-signal';
 
 const argv = process.argv.slice(2);
 const env = process.env;
+// Taken first, so that no program started from here on sees the starter's descriptor named.
+const startSignal = takeStartSignal(env);
 const platform = process.platform;
 const homeDir = env.HOME ?? os.homedir();
 const appDataDir = computeAppDataDir({ platform, homeDir, env });
@@ -23,7 +29,13 @@ const instanceLock = createInstanceLock({ appDataDir, platform });
 // Asked while the lock is taken: the window's centred place is known when the browser starts.
 const screen = readScreen(env, platform);
 
-if (!(await instanceLock.acquire(argv))) {
+let primary: boolean;
+try {
+  primary = await instanceLock.acquire(argv);
+} catch (error) {
+  endFailedStart(error, env);
+}
+if (!primary) {
   console.log(consoleLine([ANOTHER_INSTANCE_LINE]));
   process.exit(0);
 }
@@ -62,5 +74,6 @@ runProgram({
   homeDir,
   appDataDir,
   instanceLock,
+  onWindowShown: () => startSignal.windowShown(),
   ...(earlyBrowser ? { earlyBrowser } : {}),
 });

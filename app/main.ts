@@ -27,6 +27,7 @@ import type {
   RuntimeLogger,
 } from '../src/platform/types';
 import { createInstanceLock } from '../src/platform/instance-lock';
+import { setDockIcon } from '../src/platform/lifecycle';
 import { createSchemeRegistrar } from '../src/platform/scheme';
 import { createOpener } from '../src/platform/opener';
 import { WINDOW_CONFIG, WindowManager } from '../src/window-manager';
@@ -42,7 +43,7 @@ import { collectDeviceInfo } from '../src/services/telemetry/device-info';
 import { DeepLinkLaunches } from './deep-link-launches';
 import { nodeHttpFetch } from '../src/utils/node-http-fetch';
 import { ANOTHER_INSTANCE_LINE, browserExtraArgs, WEB_AUTHENTICATION_SWITCHES } from './early-start';
-import { startProblemLine } from './start-problems';
+import { endFailedStart, startCommand, startProblemLine } from './start-problems';
 import { consoleLine } from '../src/utils/console-line';
 
 export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -82,6 +83,8 @@ export interface ApplicationOptions {
   instanceLock?: InstanceLock;
   /** The browser the entry started already; the main window adopts it. */
   earlyBrowser?: EarlyBrowser;
+  /** Told once the main window is shown (the entry passes it on to the program's starter). */
+  onWindowShown?: () => void;
 }
 
 export interface Application {
@@ -234,6 +237,8 @@ export function createApplication(options: ApplicationOptions = {}): Application
 
     await log.info('[Main] Creating main application window');
     mainWindow = await windowManager.createWindow();
+    const shown = options.onWindowShown;
+    if (shown) mainWindow.onReadyToShow(shown);
     await log.info('[Main] Main window created successfully');
     const engineVersion = await runtime.browserVersion();
 
@@ -305,6 +310,15 @@ export function createApplication(options: ApplicationOptions = {}): Application
 
   async function onReady(): Promise<void> {
     try {
+      await setDockIcon({
+        platform,
+        dock: lifecycle.dock,
+        icons: {
+          png: path.join(appRoot, 'assets', 'icon.png'),
+          icns: path.join(appRoot, 'assets', 'icon.icns'),
+        },
+        print: say,
+      });
       await initializeApp();
       await logger?.info('[Main] Application initialized successfully after ready event');
       const link = findDeepLink(argv);
@@ -325,7 +339,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
       markReady();
     } catch (error) {
       launches.close();
-      startProblem = startProblemLine(error, logger?.logFile);
+      startProblem = startProblemLine(error, { logFile: logger?.logFile, command: startCommand(env) });
       await logger?.error('[Main] Failed to initialize application', error).catch(() => undefined);
       failReady(error);
       lifecycle.quit(1);
@@ -405,6 +419,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
       // Registered once the lock is ours, so a second copy never touches the system's handler table.
       void createSchemeRegistrar({
         platform,
+        appName: lifecycle.name,
         execPath: process.execPath,
         args: process.execArgv.concat(process.argv.slice(1, 2)),
         env,
@@ -504,10 +519,7 @@ export function serviceOriginsFrom(settings: Settings): string[] {
 
 /** Runs the real program: quits on the usual signals; a start that fails prints its one line and ends. */
 export function runProgram(options: ApplicationOptions = {}): void {
-  const failed = (error: unknown): never => {
-    console.error(consoleLine([startProblemLine(error)]));
-    process.exit(1);
-  };
+  const failed = (error: unknown): never => endFailedStart(error, options.env ?? process.env);
   const app = (() => {
     try {
       return createApplication(options);

@@ -9,11 +9,12 @@ import type { Readable, Writable } from 'node:stream';
 
 import { CdpConnection } from './cdp';
 
-export type LaunchProblemKind = 'no-chromium' | 'no-display';
+export type LaunchProblemKind = 'no-chromium' | 'no-display' | 'browser-ended';
 
 /**
- * A window that cannot be opened on this machine as it is: no Chromium at the given or usual places, or
- * no display to show it on. The program tells the user what is missing instead of a failure's trace.
+ * A window that cannot be opened on this machine as it is: no Chromium at the given or usual places, no
+ * display to show it on, or a Chromium that ended as it started (with its own reason). The program tells
+ * the user what is missing instead of a failure's trace.
  */
 export class LaunchProblem extends Error {
   readonly kind: LaunchProblemKind;
@@ -21,17 +22,20 @@ export class LaunchProblem extends Error {
   readonly configuredPath: string | undefined;
   /** The display that was named but did not answer; undefined when none was named. */
   readonly display: string | undefined;
+  /** Chromium's own last error line, when it ended as it started. */
+  readonly browserLine: string | undefined;
 
   constructor(
     kind: LaunchProblemKind,
     message: string,
-    options: { configuredPath?: string; display?: string; cause?: unknown } = {},
+    options: { configuredPath?: string; display?: string; browserLine?: string; cause?: unknown } = {},
   ) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'LaunchProblem';
     this.kind = kind;
     this.configuredPath = options.configuredPath;
     this.display = options.display || undefined;
+    this.browserLine = options.browserLine || undefined;
   }
 }
 
@@ -276,6 +280,81 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
     exited,
     stderrTail: () => tail,
   };
+}
+
+/** What Chromium writes when its display server cannot be reached. */
+const X_SERVER_MISSING = 'Missing X server or $DISPLAY';
+/** Chromium's log lines: "[pid:tid:date/time.micros:LEVEL:file.cc(line)] text" (or "file.cc:line]"). */
+const LOG_LINE = /^\[(\d+)?[^\]]*:(FATAL|ERROR):[^\]]*\]\s*(.*)$/;
+const MAX_BROWSER_LINE = 600;
+
+/**
+ * Chromium's own last error line in what it and its helpers wrote to their error output, without the
+ * log prefix: the browser process's (`pid`) last fatal line, else its last error line, else the last
+ * fatal or error line of any of its processes, else the last line written.
+ */
+export function lastErrorLine(output: string, pid?: number): string | undefined {
+  const lines = output
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean);
+  let chosen: { rank: number; text: string } | undefined;
+  for (const line of lines) {
+    const match = LOG_LINE.exec(line);
+    if (!match?.[3]) continue;
+    const rank = (Number(match[1]) === pid ? 0 : 2) + (match[2] === 'FATAL' ? 0 : 1);
+    if (!chosen || rank <= chosen.rank) chosen = { rank, text: match[3] };
+  }
+  const text = chosen?.text ?? lines.at(-1);
+  if (!text) return undefined;
+  return text.length > MAX_BROWSER_LINE ? `${text.slice(0, MAX_BROWSER_LINE - 1)}…` : text;
+}
+
+/** How a browser whose start failed left: whether it has ended, and what it and its helpers wrote. */
+export interface FailedStart {
+  ended: boolean;
+  output: string;
+  /** The browser process; its own lines say why it ended, before those of its helpers. */
+  pid?: number;
+}
+
+/**
+ * After a start that failed: waits, at most `waitMs`, for the browser to end and its error output to be
+ * read to the end, and answers how it left.
+ */
+export async function settleFailedStart(launched: LaunchedChromium, waitMs = 1000): Promise<FailedStart> {
+  const stderr = launched.process.stderr;
+  const drained =
+    !stderr || stderr.closed
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => stderr.once('close', () => resolve()));
+  await Promise.race([Promise.all([launched.exited, drained]), pause(waitMs)]);
+  const { exitCode, signalCode } = launched.process;
+  return {
+    ended: exitCode !== null || signalCode !== null,
+    output: launched.stderrTail(),
+    pid: launched.pid,
+  };
+}
+
+/**
+ * The failure a failed start is reported as: a display that is named but does not answer (Chromium says
+ * so), a browser that ended with its own last error line, else the failure as it came.
+ */
+export function failedStartProblem(error: unknown, left: FailedStart, display: string | undefined): unknown {
+  if (error instanceof LaunchProblem) return error;
+  if (left.output.includes(X_SERVER_MISSING)) {
+    return new LaunchProblem('no-display', `No display server answers at DISPLAY=${display ?? ''}`, {
+      display: display ?? '',
+      cause: error,
+    });
+  }
+  const browserLine = left.ended ? lastErrorLine(left.output, left.pid) : undefined;
+  if (!browserLine) return error;
+  return new LaunchProblem('browser-ended', `Chromium ended as it started: ${browserLine}`, {
+    browserLine,
+    cause: error,
+  });
 }
 
 /** Closes the browser gracefully; after `timeoutMs` it is killed. Resolves once it has ended (or 1 s later). */

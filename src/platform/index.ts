@@ -22,8 +22,9 @@ import {
 } from './browser-start';
 import {
   closeChromium,
-  LaunchProblem,
+  failedStartProblem,
   readBrowserVersion,
+  settleFailedStart,
   type EngineSwitch,
   type LaunchedChromium,
 } from './chromium';
@@ -110,8 +111,6 @@ interface OpenWindow {
   sessionId: string;
 }
 
-/** What Chromium writes when its display server cannot be reached. */
-const X_SERVER_MISSING = 'Missing X server or $DISPLAY';
 const SILENT: RuntimeLogger = { debug: () => undefined, warn: () => undefined, error: () => undefined };
 const TARGET_WAIT_MS = 15_000;
 const FRAMELESS_WAIT_MS = 3_000;
@@ -176,7 +175,13 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     await Promise.all([signIn.shutdown(), shutdownMain()]);
   };
 
-  const lifecycle = new ChromiumLifecycle({ shutdownEngine, exit, logger });
+  // macOS: the main browser's dock tile. One set before the browser runs is given to it as it opens.
+  let dockTile: string | null = null;
+  const setDockTile = async (png: Buffer): Promise<void> => {
+    dockTile = png.toString('base64');
+    if (browser && !browser.cdp.closed) await browser.cdp.send('Browser.setDockTile', { image: dockTile });
+  };
+  const lifecycle = new ChromiumLifecycle({ shutdownEngine, exit, logger, setDockTile });
 
   // The browser's version, known once it runs; null when it could not be started or did not say.
   let settleVersion!: (version: string | null) => void;
@@ -243,23 +248,14 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       return await attach(started, { ...windowOptions, title: run.title }, run.position);
     } catch (error) {
       settleVersion(null);
-      const stderr = started?.stderrTail().trim().split('\n').slice(-5).join('\n');
+      // Chromium's error output tells why it could not start: read it to its end first.
+      const left = started ? await settleFailedStart(started) : { ended: false, output: '' };
+      const stderr = left.output.trim().split('\n').slice(-5).join('\n');
       void logger.error('Chromium could not be started', {
         error: messageOf(error),
         ...(stderr ? { stderr } : {}),
       });
-      // A display that is named but does not answer: Chromium says so on its error output.
-      const noServer = started?.stderrTail().includes(X_SERVER_MISSING) && !(error instanceof LaunchProblem);
-      const problem = noServer
-        ? new LaunchProblem(
-            'no-display',
-            `No display server answers at DISPLAY=${options.env.DISPLAY ?? ''}`,
-            {
-              display: options.env.DISPLAY ?? '',
-              cause: error,
-            },
-          )
-        : error;
+      const problem = started ? failedStartProblem(error, left, options.env.DISPLAY) : error;
       if (started) await shutdownEngine().catch(() => undefined);
       throw new Error(`The window could not be opened: ${messageOf(problem)}`, { cause: problem });
     }
@@ -286,6 +282,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
           }, soft('Removing the window frame'))
         : Promise.resolve();
     await cdp.send('Target.setDiscoverTargets', { discover: true });
+    if (dockTile)
+      void cdp.send('Browser.setDockTile', { image: dockTile }).catch(soft('Setting the dock icon'));
     const targetId = await firstPageTarget(cdp, started);
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
 

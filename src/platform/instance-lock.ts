@@ -13,6 +13,8 @@
 // Protocol: a later copy connects, sends `{"argv":[...]}` and a newline, waits for the ack line and
 // closes; its `acquire` answers false. The primary validates the message and hands the argv to its
 // listeners. What the argv may do is the caller's business: this lock carries command lines only.
+// A command line whose message the primary would refuse as too long is not sent: the later copy fails
+// at once with a `LockProblem` instead of trying again until its time runs out.
 //
 // Socket files go stale when a primary dies. A stale file is removed only while holding a small
 // guard file (created exclusively), and under the same guard a copy checks again that nobody
@@ -28,6 +30,47 @@ import type { InstanceLock } from './types';
 
 /** The largest message a later copy may send (its JSON line). */
 export const MAX_MESSAGE_BYTES = 64 * 1024;
+
+export type LockProblemKind =
+  /** The command line's message is longer than the primary takes. */
+  | 'message-too-long'
+  /** Something that is not a folder stands where the lock's folder belongs. */
+  | 'not-a-folder';
+
+/** A lock that cannot be taken or reached as things stand; the program tells the user what to do. */
+export class LockProblem extends Error {
+  readonly kind: LockProblemKind;
+  /** The path in the way ('not-a-folder'). */
+  readonly path: string | undefined;
+  /** The message's size and the most the primary takes, in bytes ('message-too-long'). */
+  readonly bytes: number | undefined;
+  readonly limit: number | undefined;
+
+  constructor(
+    kind: LockProblemKind,
+    message: string,
+    details: { path?: string; bytes?: number; limit?: number } = {},
+  ) {
+    super(message);
+    this.name = 'LockProblem';
+    this.kind = kind;
+    this.path = details.path;
+    this.bytes = details.bytes;
+    this.limit = details.limit;
+  }
+}
+
+/** The line a later copy sends, or the problem when the primary would drop it as too long. */
+function handOffMessage(argv: readonly string[]): string | LockProblem {
+  const line = JSON.stringify({ argv });
+  const bytes = Buffer.byteLength(line);
+  if (bytes <= MAX_MESSAGE_BYTES) return `${line}\n`;
+  return new LockProblem(
+    'message-too-long',
+    `The command line is too long to hand to the running copy (${bytes} bytes, at most ${MAX_MESSAGE_BYTES})`,
+    { bytes, limit: MAX_MESSAGE_BYTES },
+  );
+}
 
 const ACK = 'ok\n';
 const DEFAULT_TIMEOUT_MS = 5_000;
@@ -221,7 +264,7 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
     });
   }
 
-  function handOff(at: string, argv: readonly string[]): Promise<HandOffResult> {
+  function handOff(at: string, message: string | LockProblem): Promise<HandOffResult> {
     return new Promise((resolve, reject) => {
       let connected = false;
       let answer = '';
@@ -238,7 +281,9 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
       const timer = setTimeout(() => finish(connected ? 'unanswered' : 'busy'), timeoutMs);
       socket.on('connect', () => {
         connected = true;
-        socket.write(`${JSON.stringify({ argv })}\n`);
+        // A primary listens: a message it would drop is not sent, and nothing is tried again.
+        if (message instanceof LockProblem) return finish(message);
+        socket.write(message);
       });
       socket.on('data', (chunk: Buffer) => {
         answer += chunk.toString('utf8');
@@ -265,7 +310,11 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
     });
   }
 
-  async function acquireOnWindows(at: string, argv: readonly string[], deadline: number): Promise<boolean> {
+  async function acquireOnWindows(
+    at: string,
+    message: string | LockProblem,
+    deadline: number,
+  ): Promise<boolean> {
     // A pipe disappears with its last handle, so there is never anything stale to remove.
     for (;;) {
       try {
@@ -274,24 +323,28 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
       }
-      const result = await handOff(at, argv);
+      const result = await handOff(at, message);
       if (result === 'delivered' || result === 'unanswered') return false;
       if (Date.now() >= deadline) throw new Error(`The instance lock at ${at} is held but does not answer`);
       await pause();
     }
   }
 
-  async function acquireOnUnix(at: string, argv: readonly string[], deadline: number): Promise<boolean> {
+  async function acquireOnUnix(
+    at: string,
+    message: string | LockProblem,
+    deadline: number,
+  ): Promise<boolean> {
     const folder = endpoint().folder;
     if (folder) await prepareOwnerOnlyFolder(folder, uid);
     const guardPath = `${at}.lock`;
     for (;;) {
-      const result = await handOff(at, argv);
+      const result = await handOff(at, message);
       if (result === 'delivered' || result === 'unanswered') return false;
       if (result === 'absent' || result === 'stale') {
         const outcome = await withGuard(guardPath, deadline, async () => {
           // Another copy may have become primary while we waited for the guard.
-          const again = await handOff(at, argv);
+          const again = await handOff(at, message);
           if (again === 'delivered' || again === 'unanswered') return 'secondary';
           if (again === 'busy') return 'retry';
           if (again === 'stale') await fs.rm(at, { force: true });
@@ -317,7 +370,10 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
       if (server) return true;
       const at = endpoint().path;
       const deadline = Date.now() + timeoutMs;
-      return platform === 'win32' ? acquireOnWindows(at, argv, deadline) : acquireOnUnix(at, argv, deadline);
+      const message = handOffMessage(argv);
+      return platform === 'win32'
+        ? acquireOnWindows(at, message, deadline)
+        : acquireOnUnix(at, message, deadline);
     },
 
     onSecondInstance(listener) {
@@ -353,7 +409,11 @@ export async function prepareOwnerOnlyFolder(folder: string, uid: number | undef
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
   const stat = await fs.lstat(folder);
-  if (!stat.isDirectory()) throw new Error(`The instance lock folder ${folder} is not a folder`);
+  if (!stat.isDirectory()) {
+    throw new LockProblem('not-a-folder', `The instance lock folder ${folder} is not a folder`, {
+      path: folder,
+    });
+  }
   if (uid !== undefined && stat.uid !== uid) {
     throw new Error(`The instance lock folder ${folder} belongs to another user`);
   }

@@ -1,7 +1,9 @@
 // The program's lifecycle over the Chromium runtime: start-up switches, the ready event, the end of
-// the last window, and quitting (handlers first, then the browser, then the process).
+// the last window, quitting (handlers first, then the browser, then the process), and the macOS dock.
 
-import type { AppLifecycle, LifecycleEvent, RuntimeLogger } from './types';
+import fs from 'node:fs/promises';
+
+import type { AppLifecycle, Dock, LifecycleEvent, RuntimeLogger } from './types';
 import type { EngineSwitch } from './chromium';
 
 type Listener = () => void | Promise<void>;
@@ -13,6 +15,8 @@ export interface LifecycleDeps {
   logger: RuntimeLogger;
   /** How long a quit asked for while the last window closes waits for the window-all-closed handlers. */
   allClosedWaitMs?: number;
+  /** Hands the browser a PNG image for its dock tile (macOS); without it the dock refuses every icon. */
+  setDockTile?: (png: Buffer) => Promise<void>;
 }
 
 const ALL_CLOSED_WAIT_MS = 2000;
@@ -32,6 +36,15 @@ export class ChromiumLifecycle implements AppLifecycle {
   private readonly quitDone = new Promise<void>((resolve) => {
     this.markQuit = resolve;
   });
+
+  /** The dock shows the browser's tile: an icon file is read into the PNG image the browser takes. */
+  readonly dock: Dock = {
+    setIcon: async (file) => {
+      const setDockTile = this.deps.setDockTile;
+      if (!setDockTile) throw new Error('This web engine has no dock tile to set');
+      await setDockTile(await dockImage(file));
+    },
+  };
 
   constructor(private readonly deps: LifecycleDeps) {}
 
@@ -186,4 +199,72 @@ export class ChromiumLifecycle implements AppLifecycle {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+export interface DockIconStep {
+  platform: NodeJS.Platform;
+  dock: Dock;
+  /** The application's icon files. */
+  icons: { png: string; icns: string };
+  /** Standard output: the step runs before the log exists. */
+  print: (...args: unknown[]) => void;
+}
+
+/**
+ * The ready handler's first step, on macOS only: the dock icon from the PNG icon; when that fails, the
+ * failure is printed and the ICNS icon tried; a second failure is printed too. It never fails.
+ */
+export async function setDockIcon(step: DockIconStep): Promise<void> {
+  if (step.platform !== 'darwin') return;
+  try {
+    await step.dock.setIcon(step.icons.png);
+    return;
+  } catch (error) {
+    step.print('Failed to set the dock icon from the PNG icon:', messageOf(error));
+  }
+  try {
+    await step.dock.setIcon(step.icons.icns);
+  } catch (error) {
+    step.print('Failed to set the dock icon from the ICNS icon:', messageOf(error));
+  }
+}
+
+const MAX_ICON_BYTES = 8 * 1024 * 1024;
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const ICNS_MAGIC = Buffer.from('icns', 'latin1');
+
+/** The PNG image of an icon file: a PNG as it is, or the widest PNG inside an ICNS file. */
+export async function dockImage(file: string): Promise<Buffer> {
+  const { size } = await fs.stat(file);
+  if (size > MAX_ICON_BYTES) throw new Error(`${file} is too large for an icon (${size} bytes)`);
+  const bytes = await fs.readFile(file);
+  if (isPng(bytes)) return bytes;
+  if (bytes.length >= 8 && bytes.subarray(0, 4).equals(ICNS_MAGIC)) {
+    const widest = icnsPngs(bytes).sort((a, b) => pngWidth(b) - pngWidth(a))[0];
+    if (!widest) throw new Error(`${file} holds no PNG image`);
+    return widest;
+  }
+  throw new Error(`${file} is neither a PNG nor an ICNS image`);
+}
+
+function isPng(bytes: Buffer): boolean {
+  return bytes.length >= 24 && bytes.subarray(0, 8).equals(PNG_SIGNATURE);
+}
+
+function pngWidth(png: Buffer): number {
+  return png.readUInt32BE(16);
+}
+
+/** The PNG entries of an ICNS file: after its 8-byte header, entries of a 4-byte type, a length, data. */
+function icnsPngs(icns: Buffer): Buffer[] {
+  const end = Math.min(icns.length, icns.readUInt32BE(4));
+  const found: Buffer[] = [];
+  for (let at = 8; at + 8 <= end;) {
+    const length = icns.readUInt32BE(at + 4);
+    if (length < 8 || at + length > end) break;
+    const data = icns.subarray(at + 8, at + length);
+    if (isPng(data)) found.push(data);
+    at += length;
+  }
+  return found;
 }

@@ -103,6 +103,12 @@ export interface InstanceLock {
 
 export type LifecycleEvent = 'ready' | 'window-all-closed' | 'activate' | 'before-quit' | 'will-quit';
 
+/** macOS: the program's tile in the dock. */
+export interface Dock {
+  /** Shows the image of a PNG or ICNS file as the dock icon; rejects when the file cannot serve. */
+  setIcon(file: string): Promise<void>;
+}
+
 export interface AppLifecycle {
   readonly name: string;
   setName(name: string): void;
@@ -111,6 +117,8 @@ export interface AppLifecycle {
   on(event: LifecycleEvent, listener: () => void | Promise<void>): void;
   /** macOS: a URL handed to the program by the system. */
   onOpenUrl(listener: (url: string) => void): void;
+  /** macOS: the dock (the other platforms have none to show). */
+  readonly dock: Dock;
   /**
    * Runs the before-quit handlers (each awaited), closes the engine and ends the process, with status 0
    * unless a quit asked for another (a start that failed).

@@ -1,11 +1,21 @@
-// The client as a user starts it: a real Chromium window under Xvfb + openbox, fake services on loopback.
+// The client as a user starts it: a real Chromium window under Xvfb + openbox, fake services on loopback;
+// and the built entry's early steps, observed by a Chromium stand-in.
 
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { PUBLISHED_NAMES } from '../../app/bridge-contract';
+import { startInternetProbe, type InternetProbeFake } from '../fakes/internet-probe';
+import { startTelemetryFake, type TelemetryFake } from '../fakes/telemetry-service';
+import { makeFakeBin } from '../helpers/fake-bin';
+import { makeTestHome, type TestHome } from '../helpers/temp';
 import { desktopUnavailable, startDesktop, waitFor, type Desktop } from './harness';
-import { startClient, type RunningClient } from './client';
+import { loginOnlyEnv, startClient, type RunningClient } from './client';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
 
 const skip = desktopUnavailable();
 
@@ -140,5 +150,79 @@ describe('client start-up', { skip: skip ?? false, timeout: 120_000 }, () => {
     } finally {
       await client.stop();
     }
+  });
+});
+
+// A Chromium stand-in for the built program: it writes down, the moment it starts, whether the instance
+// lock is held and whether the link scheme is registered yet; then it waits for the scheme's desktop entry
+// (name and scheme come after the browser), writes down its name, and ends as Chromium does without a
+// sandbox.
+const STAND_IN = `#!/bin/sh
+sock="$XDG_CONFIG_HOME/Ferrolan Client/run/instance.sock"
+entry="$XDG_DATA_HOME/applications/ferrolan-vdi.desktop"
+if [ -S "$sock" ]; then echo "lock held" >> "$RECORD"; else echo "lock free" >> "$RECORD"; fi
+if [ -e "$entry" ]; then echo "scheme registered" >> "$RECORD"; else echo "scheme not yet" >> "$RECORD"; fi
+for arg in "$@"; do case "$arg" in --enable-web-authentication-api) echo "switches given" >> "$RECORD";; esac; done
+i=0
+while [ ! -e "$entry" ] && [ $i -lt 200 ]; do sleep 0.05; i=$((i + 1)); done
+grep '^Name=' "$entry" >> "$RECORD"
+echo '[9:9:0103/000000.000001:ERROR:dbus/bus.cc:405] Failed to connect to the bus' >&2
+echo '[9:9:0103/000000.000002:FATAL:zygote_host_impl_linux.cc:128] No usable sandbox! (the stand-in)' >&2
+exit 1
+`;
+
+describe("the built entry's early steps", { timeout: 60_000 }, () => {
+  let home: TestHome;
+  let telemetry: TelemetryFake;
+  let probe: InternetProbeFake;
+  before(async () => {
+    home = await makeTestHome();
+    telemetry = await startTelemetryFake();
+    probe = await startInternetProbe(204);
+  });
+  after(async () => {
+    await Promise.all([telemetry?.close(), probe?.close()]);
+    await home?.cleanup();
+  });
+
+  it("take the lock, then start the browser, then set the name and scheme; the browser's end is told with its own line", async () => {
+    const bin = await makeFakeBin(path.join(home.root, 'bin'));
+    await bin.add('xdg-mime');
+    const standIn = path.join(home.root, 'chromium-stand-in');
+    await fs.writeFile(standIn, STAND_IN, { mode: 0o755 });
+    const record = path.join(home.root, 'stand-in.record');
+    const child = spawn(process.execPath, [path.join(ROOT, 'dist/main.js')], {
+      cwd: ROOT,
+      env: {
+        ...home.env,
+        PATH: bin.path(),
+        // No server answers there; the stand-in needs none.
+        DISPLAY: ':4099',
+        ...loginOnlyEnv(telemetry, probe),
+        FERROLAN_CHROMIUM: standIn,
+        RECORD: record,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+
+    assert.deepEqual((await fs.readFile(record, 'utf8')).trim().split('\n'), [
+      'lock held',
+      'scheme not yet',
+      'switches given',
+      'Name=Ferrolan Client',
+    ]);
+    assert.equal((await bin.calls('xdg-mime')).length, 1, 'the scheme was made the default once');
+    assert.equal(code, 1);
+    const lines = output.trim().split('\n');
+    assert.match(
+      lines.at(-1) ?? '',
+      /^Ferrolan Client cannot start: Chromium ended as it started, saying: "No usable sandbox! \(the stand-in\)" Chromium needs its sandbox here: install it \(on Debian: sudo apt-get install chromium-sandbox\)\. The log has the details: .*\.log$/,
+      output,
+    );
+    assert.equal(lines.filter((line) => line.startsWith('Ferrolan Client cannot start')).length, 1);
   });
 });

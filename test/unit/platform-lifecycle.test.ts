@@ -1,15 +1,24 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { test } from 'node:test';
 
 import { CdpConnection, CdpError } from '../../src/platform/cdp';
-import { ChromiumLifecycle } from '../../src/platform/lifecycle';
+import { ChromiumLifecycle, setDockIcon } from '../../src/platform/lifecycle';
+import type { Dock } from '../../src/platform/types';
+import { makeTempDir, removeDir } from '../helpers/temp';
 
-function lifecycle(shutdown: () => Promise<void> = () => Promise.resolve(), allClosedWaitMs?: number) {
+function lifecycle(
+  shutdown: () => Promise<void> = () => Promise.resolve(),
+  allClosedWaitMs?: number,
+  setDockTile?: (png: Buffer) => Promise<void>,
+) {
   const order: string[] = [];
   const exits: number[] = [];
   const warnings: string[] = [];
   const life = new ChromiumLifecycle({
+    ...(setDockTile ? { setDockTile } : {}),
     shutdownEngine: async () => {
       order.push('engine closed');
       await shutdown();
@@ -123,6 +132,123 @@ test('a quit the closing window asks for starts after the window-all-closed hand
   await hanging.life.whenQuit();
   assert.ok(Date.now() - started >= 25, 'waited for the handler up to the bound');
   assert.deepEqual(hanging.exits, [0]);
+});
+
+test('the dock icon step, on macOS only: the PNG icon, else the ICNS icon, each failure printed', async () => {
+  const icons = { png: '/app/assets/icon.png', icns: '/app/assets/icon.icns' };
+  const cases: { platform: NodeJS.Platform; refused: string[]; tried: string[]; printed: string[] }[] = [
+    { platform: 'darwin', refused: [], tried: [icons.png], printed: [] },
+    {
+      platform: 'darwin',
+      refused: [icons.png],
+      tried: [icons.png, icons.icns],
+      printed: ['Failed to set the dock icon from the PNG icon: no such file /app/assets/icon.png'],
+    },
+    {
+      platform: 'darwin',
+      refused: [icons.png, icons.icns],
+      tried: [icons.png, icons.icns],
+      printed: [
+        'Failed to set the dock icon from the PNG icon: no such file /app/assets/icon.png',
+        'Failed to set the dock icon from the ICNS icon: no such file /app/assets/icon.icns',
+      ],
+    },
+    // Other platforms have no dock: nothing is tried, even with both icons refused.
+    { platform: 'linux', refused: [icons.png, icons.icns], tried: [], printed: [] },
+    { platform: 'win32', refused: [icons.png, icons.icns], tried: [], printed: [] },
+  ];
+  for (const { platform, refused, tried, printed } of cases) {
+    const calls: string[] = [];
+    const lines: string[] = [];
+    const dock: Dock = {
+      setIcon: (file) => {
+        calls.push(file);
+        return refused.includes(file) ? Promise.reject(new Error(`no such file ${file}`)) : Promise.resolve();
+      },
+    };
+    await setDockIcon({ platform, dock, icons, print: (...args) => void lines.push(args.join(' ')) });
+    assert.deepEqual(calls, tried, `${platform}, refused ${refused.length}`);
+    assert.deepEqual(lines, printed, `${platform}, refused ${refused.length}`);
+  }
+});
+
+/** The start of a PNG file (signature and IHDR chunk): all that the dock reads to choose an image. */
+function pngHead(width: number): Buffer {
+  const ihdr = Buffer.alloc(25);
+  ihdr.writeUInt32BE(13, 0);
+  ihdr.write('IHDR', 4, 'latin1');
+  ihdr.writeUInt32BE(width, 8);
+  ihdr.writeUInt32BE(width, 12);
+  ihdr.set([8, 6, 0, 0, 0], 16);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), ihdr]);
+}
+
+/** An ICNS file: "icns", its length, then entries of a type, a length (with their header) and data. */
+function icns(entries: [string, Buffer][]): Buffer {
+  const parts = entries.map(([type, data]) => {
+    const head = Buffer.alloc(8);
+    head.write(type, 0, 'latin1');
+    head.writeUInt32BE(data.length + 8, 4);
+    return Buffer.concat([head, data]);
+  });
+  const head = Buffer.alloc(8);
+  head.write('icns', 0, 'latin1');
+  head.writeUInt32BE(8 + parts.reduce((sum, part) => sum + part.length, 0), 4);
+  return Buffer.concat([head, ...parts]);
+}
+
+test("the dock hands the browser a PNG as it is, an ICNS file's widest PNG, and refuses other files", async () => {
+  const dir = await makeTempDir('ferrolan-dock-');
+  try {
+    const png = path.join(dir, 'icon.png');
+    const bundle = path.join(dir, 'icon.icns');
+    const text = path.join(dir, 'icon.txt');
+    const empty = path.join(dir, 'empty.icns');
+    await fs.copyFile(path.join(import.meta.dirname, '../../assets/icon.png'), png);
+    const wide = pngHead(512);
+    await fs.writeFile(
+      bundle,
+      icns([
+        ['is32', Buffer.alloc(40, 1)],
+        ['ic07', pngHead(128)],
+        ['ic09', wide],
+        ['ic08', pngHead(256)],
+      ]),
+    );
+    await fs.writeFile(text, 'not an image');
+    await fs.writeFile(empty, icns([['is32', Buffer.alloc(40, 1)]]));
+
+    const tiles: Buffer[] = [];
+    const { life } = lifecycle(undefined, undefined, (image) => {
+      tiles.push(image);
+      return Promise.resolve();
+    });
+    await life.dock.setIcon(png);
+    assert.deepEqual(tiles, [await fs.readFile(png)]);
+    await life.dock.setIcon(bundle);
+    assert.deepEqual(tiles[1], wide);
+    await assert.rejects(life.dock.setIcon(text), /neither a PNG nor an ICNS image/);
+    await assert.rejects(life.dock.setIcon(empty), /holds no PNG image/);
+    await assert.rejects(life.dock.setIcon(path.join(dir, 'missing.png')), { code: 'ENOENT' });
+    assert.equal(tiles.length, 2);
+
+    // The ready handler's step over the real dock: a PNG that is not there, then the ICNS file.
+    const lines: string[] = [];
+    await setDockIcon({
+      platform: 'darwin',
+      dock: life.dock,
+      icons: { png: path.join(dir, 'missing.png'), icns: bundle },
+      print: (...args) => void lines.push(args.join(' ')),
+    });
+    assert.equal(lines.length, 1);
+    assert.match(lines[0]!, /^Failed to set the dock icon from the PNG icon: ENOENT/);
+    assert.deepEqual(tiles[2], wide);
+
+    // A runtime without a dock tile refuses every icon.
+    await assert.rejects(lifecycle().life.dock.setIcon(png), /no dock tile/);
+  } finally {
+    await removeDir(dir);
+  }
 });
 
 function pipePair() {

@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import {
+  LockProblem,
   MAX_MESSAGE_BYTES,
   createInstanceLock,
   lockEndpoint,
@@ -168,6 +169,34 @@ describe('instance lock', () => {
     await lock.release();
   });
 
+  it('fails at once on a command line too long to hand over; the primary gets nothing of it', async () => {
+    const dir = await appData();
+    const huge = `ferrolan-vdi://connect?type=dcv&dns=${'a'.repeat(MAX_MESSAGE_BYTES)}`;
+    // With nobody to hand it to, the copy is the primary and keeps its own command line.
+    const alone = createInstanceLock({ appDataDir: dir });
+    assert.equal(await alone.acquire([huge]), true);
+    const received: string[][] = [];
+    alone.onSecondInstance((argv) => received.push(argv));
+
+    const started = Date.now();
+    await assert.rejects(createInstanceLock({ appDataDir: dir }).acquire([huge]), (error: unknown) => {
+      assert.ok(error instanceof LockProblem);
+      assert.equal(error.kind, 'message-too-long');
+      assert.equal(error.limit, MAX_MESSAGE_BYTES);
+      assert.ok((error.bytes ?? 0) > MAX_MESSAGE_BYTES);
+      return true;
+    });
+    assert.ok(Date.now() - started < 1_000, 'no retries until the time-out');
+    // The largest line that fits still goes through.
+    const fits = 'b'.repeat(MAX_MESSAGE_BYTES - JSON.stringify({ argv: [''] }).length);
+    assert.equal(await createInstanceLock({ appDataDir: dir }).acquire([fits]), false);
+    assert.deepEqual(
+      received.map((argv) => argv.map((arg) => arg.length)),
+      [[fits.length]],
+    );
+    await alone.release();
+  });
+
   it('fixes the lock folder mode but refuses a folder that is not ours', async () => {
     const loose = await appData();
     await fs.mkdir(path.join(loose, 'run'), { mode: 0o755 });
@@ -182,6 +211,14 @@ describe('instance lock', () => {
     await fs.symlink(elsewhere, path.join(linked, 'run'));
     await assert.rejects(createInstanceLock({ appDataDir: linked }).acquire([]), /is not a folder/);
     await removeDir(elsewhere);
+
+    const plain = await appData();
+    await fs.writeFile(path.join(plain, 'run'), '');
+    await assert.rejects(createInstanceLock({ appDataDir: plain }).acquire([]), {
+      name: 'LockProblem',
+      kind: 'not-a-folder',
+      path: path.join(plain, 'run'),
+    });
 
     const foreign = await appData();
     await fs.mkdir(path.join(foreign, 'run'), { mode: 0o700 });
