@@ -6,11 +6,19 @@
 //
 // `wg-quick` takes only a configuration whose file name is a valid interface name (at most 15
 // characters), which the managed tunnel file's name is not. Each start or stop therefore works on an
-// owner-only copy named `FerrolanTunnel.conf` in a private folder of its own, made just before the
-// command and removed right after it: the managed file stays where the tunnel service reads it, and no
-// further copy of the private key is left behind. A stop after logout (the managed file is gone) uses
-// a copy holding only "[Interface]", which is all `wg-quick down` needs. Only the client's own
-// interface is ever taken down.
+// owner-only copy named `FerrolanTunnel.conf` in a private folder of its own (`ferrolan-wg-XXXXXX` in
+// the temporary folder), made just before the command and removed right after it: the managed file
+// stays where the tunnel service reads it, and no further copy of the private key is left behind.
+//
+// The tools run a configuration's PreUp/PostUp/PreDown/PostDown lines as root, so a file that the
+// configuration writer would refuse is refused here too, before any command runs.
+//
+// `wg-quick down` reads the file again to undo what `up` set (the DNS servers above all), but needs no
+// key. A bring-up therefore keeps those settings (`downSettings`) in an owner-only file beside the
+// managed one, and every take-down is given them alone: the kept ones while they are there (logout
+// deletes the managed file, and the tunnel outlives the run), else those of the managed file, else a
+// bare "[Interface]". A successful stop removes the kept file. Only the client's own interface is ever
+// taken down.
 
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -20,12 +28,14 @@ import type { AppLogger } from '../app-logger';
 import type { HandlerRegistrar } from '../../app/bridge-registrar';
 import type { BandwidthStats, TunnelControlAnswer } from '../../app/bridge-types';
 import { runCommand, type RunFn, type RunResult } from '../services/dcv/deps';
-import { errorCode } from '../utils/secure-file';
+import { configRefusal, downSettings } from '../services/wireguard';
+import { deleteFile, errorCode, writeSecretFile } from '../utils/secure-file';
 import { appleScriptString, encodePowerShell } from '../utils/script-text';
 
 /** The interface the client brings up, and the name of the copy `wg-quick` is given. */
 export const TUNNEL_INTERFACE = 'FerrolanTunnel';
-const STUB_CONFIG = '[Interface]\n';
+/** The settings of the last bring-up that its take-down needs, beside the managed tunnel file. */
+export const KEPT_DOWN_FILE = 'native-tunnel-down.conf';
 const MB = 1024 * 1024;
 
 export interface WireGuardHandlerDeps {
@@ -147,6 +157,7 @@ export function registerWireGuardHandlers(
     now: partial.now ?? (() => Date.now()),
   };
   const managedFile = wireguardService.tunnelConfigFile;
+  const keptFile = path.join(path.dirname(managedFile), KEPT_DOWN_FILE);
   const { platform } = deps;
   const known = platform === 'win32' || platform === 'darwin' || platform === 'linux';
   const unsupported = { success: false, error: `Unsupported platform: ${platform}` };
@@ -164,18 +175,56 @@ export function registerWireGuardHandlers(
     return result;
   };
 
-  /**
-   * Runs `work` with the owner-only copy of the managed file (or, with `stubWhenMissing`, of an
-   * "[Interface]"-only stub when that file is gone), and removes the copy and its folder afterwards.
-   */
-  const withCopy = async <T>(stubWhenMissing: boolean, work: (file: string) => Promise<T>): Promise<T> => {
-    let text: string;
+  /** Throws the refusal when the WireGuard tools would run a hook from `text`; else answers it. */
+  const checked = (text: string): string => {
+    const refusal = configRefusal(text);
+    if (refusal !== null) throw new Error(refusal);
+    return text;
+  };
+
+  const readIfThere = async (file: string): Promise<string | null> => {
     try {
-      text = await fsp.readFile(managedFile, 'utf8');
+      return await fsp.readFile(file, 'utf8');
     } catch (error) {
-      if (!stubWhenMissing || errorCode(error) !== 'ENOENT') throw error;
-      text = STUB_CONFIG;
+      const code = errorCode(error);
+      if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+      throw error;
     }
+  };
+
+  /** The managed file's text for `wg-quick up`. */
+  const upText = async (): Promise<string> => checked(await fsp.readFile(managedFile, 'utf8'));
+
+  /** What `wg-quick down` is given: the kept settings, else the managed file's, else "[Interface]" alone. */
+  const downText = async (): Promise<string> =>
+    downSettings(checked((await readIfThere(keptFile)) ?? (await readIfThere(managedFile)) ?? ''));
+
+  /** After a bring-up from `text`: keeps what its take-down needs. A failure is only logged. */
+  const keepDownSettings = async (text: string): Promise<void> => {
+    try {
+      await writeSecretFile(keptFile, downSettings(text), { platform });
+    } catch (error) {
+      await logger.warn('Could not keep the tunnel settings for its take-down', {
+        path: keptFile,
+        error: messageOf(error),
+      });
+    }
+  };
+
+  /** After a take-down: the kept settings are done with. A failure is only logged. */
+  const forgetDownSettings = async (): Promise<void> => {
+    try {
+      await deleteFile(keptFile);
+    } catch (error) {
+      await logger.warn('Could not remove the kept tunnel settings', {
+        path: keptFile,
+        error: messageOf(error),
+      });
+    }
+  };
+
+  /** Runs `work` with an owner-only copy of `text`, and removes the copy and its folder afterwards. */
+  const withCopy = async <T>(text: string, work: (file: string) => Promise<T>): Promise<T> => {
     const dir = await fsp.mkdtemp(path.join(deps.tempDir, 'ferrolan-wg-'));
     try {
       await fsp.chmod(dir, 0o700);
@@ -197,29 +246,38 @@ export function registerWireGuardHandlers(
     }
     if (platform === 'darwin') {
       await logger.info('Starting WireGuard tunnel on macOS using wg-quick');
+      let text: string;
+      let down: string;
       try {
-        await fsp.access(managedFile);
-      } catch {
-        await logger.error('WireGuard config file not found', { path: managedFile });
-        return { success: false, error: 'Config file not found' };
+        text = await upText();
+        down = await downText();
+      } catch (error) {
+        const code = errorCode(error);
+        if (code === 'ENOENT' || code === 'ENOTDIR') {
+          await logger.error('WireGuard config file not found', { path: managedFile });
+          return { success: false, error: 'Config file not found' };
+        }
+        await logger.error('Failed to start WireGuard tunnel', { error: messageOf(error) });
+        return { success: false, error: messageOf(error) };
       }
       try {
-        await withCopy(false, (file) => osascript(adminWgQuick('down', file, '2>/dev/null || true')));
+        await withCopy(down, (file) => osascript(adminWgQuick('down', file, '2>/dev/null || true')));
         await logger.info('Stopped existing WireGuard tunnel');
       } catch {
         await logger.info('Stop command completed (tunnel may not have been running)');
       }
       try {
-        const result = await withCopy(false, (file) => osascript(adminWgQuick('up', file, '')));
+        const result = await withCopy(text, (file) => osascript(adminWgQuick('up', file, '')));
+        await keepDownSettings(text);
         await logger.info('WireGuard tunnel started successfully', { output: result.stdout });
         return { success: true, message: 'Tunnel started successfully' };
       } catch (error) {
-        const text = messageOf(error);
+        const message = messageOf(error);
         await logger.error('Failed to start WireGuard tunnel', {
-          error: text,
+          error: message,
           stderr: error instanceof CommandFailure ? error.stderr : '',
         });
-        if (isCancelled(text)) {
+        if (isCancelled(message)) {
           return {
             success: false,
             error: 'User cancelled authentication',
@@ -227,14 +285,17 @@ export function registerWireGuardHandlers(
             message: 'Administrator authentication is required to start the VPN tunnel',
           };
         }
-        return { success: false, error: text };
+        return { success: false, error: message };
       }
     }
     await logger.info('Starting WireGuard tunnel on Linux using wg-quick');
     try {
+      const text = await upText();
+      const down = await downText();
       // Only the client's own interface: `wg-quick down` refuses one that is not up, which is ignored.
-      await withCopy(false, (file) => sudo('wg-quick', 'down', file)).catch(() => undefined);
-      const result = await withCopy(false, (file) => sudo('wg-quick', 'up', file));
+      await withCopy(down, (file) => sudo('wg-quick', 'down', file)).catch(() => undefined);
+      const result = await withCopy(text, (file) => sudo('wg-quick', 'up', file));
+      await keepDownSettings(text);
       await logger.info('WireGuard tunnel started successfully', {
         output: `${result.stdout}${result.stderr}`.trim(),
       });
@@ -253,7 +314,9 @@ export function registerWireGuardHandlers(
     if (platform === 'darwin') {
       await logger.info('Stopping WireGuard tunnel using wg-quick on macOS');
       try {
-        const result = await withCopy(true, (file) => osascript(adminWgQuick('down', file, '2>&1 || true')));
+        const down = await downText();
+        const result = await withCopy(down, (file) => osascript(adminWgQuick('down', file, '2>&1 || true')));
+        await forgetDownSettings();
         await logger.info('WireGuard tunnel stopped successfully', { output: result.stdout });
         return { success: true, message: 'Tunnel stopped' };
       } catch (error) {
@@ -267,7 +330,9 @@ export function registerWireGuardHandlers(
     }
     await logger.info('Stopping WireGuard tunnel using wg-quick on Linux');
     try {
-      const result = await withCopy(true, (file) => sudo('wg-quick', 'down', file));
+      const down = await downText();
+      const result = await withCopy(down, (file) => sudo('wg-quick', 'down', file));
+      await forgetDownSettings();
       await logger.info('WireGuard tunnel stopped successfully', {
         output: `${result.stdout}${result.stderr}`.trim(),
       });
@@ -275,6 +340,7 @@ export function registerWireGuardHandlers(
     } catch (error) {
       const text = messageOf(error);
       if (text.includes('is not a WireGuard interface')) {
+        await forgetDownSettings();
         await logger.info('WireGuard tunnel was not running');
         return { success: true, message: 'Tunnel was not running' };
       }

@@ -106,6 +106,72 @@ export function homebrewCommand(url: string): string {
   return `/bin/bash -c "$(curl -fsSL ${url})"`;
 }
 
+/** One attribute of a certificate's subject, as Windows writes it (`O=WireGuard LLC`). */
+export interface SubjectAttribute {
+  type: string;
+  value: string;
+}
+
+/**
+ * A certificate subject as .NET writes it: attributes separated by "," (or "+" inside one name part),
+ * each a type, "=" and a value; a value holding a separator, a quote or outer blanks is put in double
+ * quotes, with a quote in it doubled. Answers null for a text that is not of this form: nothing in a
+ * subject that cannot be read is trusted.
+ */
+export function parseSubject(subject: string): SubjectAttribute[] | null {
+  const attributes: SubjectAttribute[] = [];
+  let i = 0;
+  const blanks = () => {
+    while (subject[i] === ' ') i++;
+  };
+  for (;;) {
+    blanks();
+    const equals = subject.indexOf('=', i);
+    if (equals < 0) return null;
+    const type = subject.slice(i, equals).trim();
+    if (!/^(?:[A-Za-z][A-Za-z0-9-]*|(?:OID\.)?\d+(?:\.\d+)*)$/.test(type)) return null;
+    i = equals + 1;
+    blanks();
+    let value = '';
+    if (subject[i] === '"') {
+      for (i++; ; i++) {
+        if (i >= subject.length) return null;
+        if (subject[i] === '"') {
+          if (subject[i + 1] !== '"') break;
+          i++;
+        }
+        value += subject[i];
+      }
+      i++;
+      blanks();
+    } else {
+      const end = subject.slice(i).search(/[,+"]/);
+      value = (end < 0 ? subject.slice(i) : subject.slice(i, i + end)).trim();
+      i = end < 0 ? subject.length : i + end;
+      if (subject[i] === '"') return null;
+    }
+    attributes.push({ type, value });
+    if (i >= subject.length) return attributes;
+    if (subject[i] !== ',' && subject[i] !== '+') return null;
+    i++;
+  }
+}
+
+/** The organisation attribute by its name or its object identifier (2.5.4.10). */
+function isOrganisation(type: string): boolean {
+  return /^(?:O|(?:OID\.)?2\.5\.4\.10)$/i.test(type);
+}
+
+/**
+ * Whether a valid signature's subject names WireGuard's own publisher: it must be readable and hold
+ * exactly one organisation, equal to `WINDOWS_PUBLISHER`. The common name is not looked at, so a subject
+ * with a name alone is refused.
+ */
+export function isWireGuardPublisher(subject: string): boolean {
+  const organisations = parseSubject(subject)?.filter((a) => isOrganisation(a.type)) ?? [];
+  return organisations.length === 1 && organisations[0]?.value === WINDOWS_PUBLISHER;
+}
+
 /** Authenticode check through PowerShell: the status and the signer's subject. */
 async function windowsSignatureCheck(run: RunFn, file: string): Promise<string | null> {
   const script = [
@@ -118,12 +184,14 @@ async function windowsSignatureCheck(run: RunFn, file: string): Promise<string |
     '-EncodedCommand',
     encodePowerShell(script),
   ]);
-  const [status = '', subject = ''] = result.stdout.trim().split('|');
   if (result.exitCode !== 0) return `the signature check failed (exit status ${result.exitCode})`;
+  // The status is a word; everything after the first "|" is the subject, which may hold one too.
+  const output = result.stdout.trim();
+  const bar = output.indexOf('|');
+  const status = bar < 0 ? output : output.slice(0, bar);
+  const subject = bar < 0 ? '' : output.slice(bar + 1);
   if (status !== 'Valid') return `the signature is not valid (${status || 'no status'})`;
-  const organisation = /(?:^|,\s*)O=("?)([^,"]+)\1/.exec(subject)?.[2];
-  const name = /(?:^|,\s*)CN=("?)([^,"]+)\1/.exec(subject)?.[2];
-  if (organisation !== WINDOWS_PUBLISHER && name !== WINDOWS_PUBLISHER) {
+  if (!isWireGuardPublisher(subject)) {
     return `the installer is signed by "${subject}", not by ${WINDOWS_PUBLISHER}`;
   }
   return null;

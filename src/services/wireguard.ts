@@ -3,7 +3,8 @@
 // - `FerrolanManagedTunnel.conf`, from which the tunnel service brings the tunnel up.
 // Both hold the private key: they are written owner-only and atomically, and no line written here shows
 // their text. A configuration with a PreUp/PostUp/PreDown/PostDown line, or with a control character other
-// than tab, CR and LF, is refused: the WireGuard tools run those lines as commands with root rights.
+// than tab, CR and LF, is refused (`configRefusal`, also asked before the native tunnel operations hand a
+// file to the WireGuard tools): the tools run those lines as commands with root rights.
 
 import type { AppLogger } from '../app-logger';
 import type { WireGuardEndpointInfo } from '../../app/bridge-types';
@@ -92,37 +93,63 @@ export function findControlCharacter(text: string): { line: number; code: string
 }
 
 /**
- * The first line that sets a script hook, read the way the WireGuard tools read a line: NUL bytes are
- * dropped, the part before a "#" is the setting, and its key is the text before the first "=" (the whole
- * setting when it has none) without surrounding blanks, in any case.
+ * A line's key, read the way the WireGuard tools read it: NUL bytes are dropped, the part before a "#" is
+ * the setting, and its key is the text before the first "=" (the whole setting when it has none) without
+ * surrounding blanks.
  */
+function settingKey(line: string): string {
+  const setting = line.replaceAll('\0', '').split('#', 1)[0] ?? '';
+  const equals = setting.indexOf('=');
+  return (equals < 0 ? setting : setting.slice(0, equals)).trim();
+}
+
+/** The first line that sets a script hook, its key in any case. */
 export function findScriptHook(text: string): { key: string; line: number } | null {
   for (const [index, line] of configLines(text).entries()) {
-    const setting = line.replaceAll('\0', '').split('#', 1)[0] ?? '';
-    const equals = setting.indexOf('=');
-    const key = (equals < 0 ? setting : setting.slice(0, equals)).trim();
+    const key = settingKey(line);
     if (isHookKey(key)) return { key, line: index + 1 };
   }
   return null;
 }
 
-function checkConfigText(configData: unknown): asserts configData is string {
-  if (typeof configData !== 'string') {
-    throw new TypeError(`The WireGuard configuration must be a text, not ${typeof configData}`);
-  }
+/**
+ * Why the WireGuard tools must not be given this configuration (a hook they would run as root, or a
+ * control character that can hide one), or null when it may be written and used.
+ */
+export function configRefusal(configData: string): string | null {
   const control = findControlCharacter(configData);
   if (control) {
-    throw new Error(
-      `WireGuard configuration refused: line ${control.line} holds the control character ${control.code}`,
-    );
+    return `WireGuard configuration refused: line ${control.line} holds the control character ${control.code}`;
   }
   const hook = findScriptHook(configData);
   if (hook) {
-    throw new Error(
+    return (
       `WireGuard configuration refused: line ${hook.line} sets ${hook.key}; ` +
-        'PreUp, PostUp, PreDown and PostDown commands are not accepted',
+      'PreUp, PostUp, PreDown and PostDown commands are not accepted'
     );
   }
+  return null;
+}
+
+// The [Interface] settings that `wg-quick` handles itself and reads again to take a tunnel down: the DNS
+// servers it set (to remove them), the routing table and the addresses. None of them holds a key;
+// SaveConfig is left out because it makes `down` write the running configuration, private key included,
+// into the file it was given.
+const DOWN_KEYS = new Set(['address', 'dns', 'mtu', 'table']);
+
+/**
+ * What `wg-quick down` needs of a configuration: one "[Interface]" line and the lines of every interface
+ * section that set one of the settings above, as they stand. Peers and keys are never part of it.
+ */
+export function downSettings(text: string): string {
+  const kept = ['[Interface]'];
+  let inInterface = false;
+  for (const line of configLines(text)) {
+    const key = settingKey(line);
+    if (key.startsWith('[')) inInterface = key.toLowerCase() === '[interface]';
+    else if (inInterface && DOWN_KEYS.has(key.toLowerCase())) kept.push(line);
+  }
+  return `${kept.join('\n')}\n`;
 }
 
 function messageOf(error: unknown): string {
@@ -252,7 +279,11 @@ export class WireguardService {
     texts: FileTexts,
   ): Promise<{ success: false; error: string } | null> {
     try {
-      checkConfigText(configData);
+      if (typeof configData !== 'string') {
+        throw new TypeError(`The WireGuard configuration must be a text, not ${typeof configData}`);
+      }
+      const refusal = configRefusal(configData);
+      if (refusal !== null) throw new Error(refusal);
       await writeSecretFile(file, configData, {
         platform: this.platform,
         onModeWarning: (target, error) =>

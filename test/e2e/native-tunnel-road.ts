@@ -12,6 +12,7 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import type { BandwidthStats } from '../../app/bridge-types';
+import { KEPT_DOWN_FILE } from '../../src/ipc-handlers/wireguard-handlers';
 import type { FakeMachine } from '../fakes/backend';
 import { makeTempDir, removeDir } from '../helpers/temp';
 import { startClient, type RunningClient } from './client';
@@ -24,6 +25,8 @@ const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 const ARTIFACTS = path.join(REPO, 'test', 'artifacts');
 const SCREEN = { width: 1280, height: 900 };
 const INTERFACE = 'FerrolanTunnel';
+/** A DNS server for the tunnel: `wg-quick` hands it to `resolvconf`, a recording stand-in here. */
+const TUNNEL_DNS = '10.53.0.1';
 const RX_COLOUR = [0x00, 0xd0, 0x84];
 const TX_COLOUR = [0x00, 0x99, 0xff];
 
@@ -89,6 +92,8 @@ export function describeNativeTunnel(rig: RigInfo): void {
       client = await startClient({ desktop, backend: { machine, wireguardConfig: rig.clientWgConfig } });
       // sudo: recorded, then the command itself; "-n" (never ask) is the only option the client gives.
       await client.bin.add('sudo', '[ "$1" = "-n" ] || exit 64\nshift\nexec "$@"');
+      // `-a` reads the servers from its input; nothing else does (the client's input never ends).
+      await client.bin.add('resolvconf', '[ "$1" = "-a" ] && cat >/dev/null\nexit 0');
       await client.waitInPage(`document.querySelector('#app .login-screen')`, 'the login screen', 20_000);
       // A user's own VPN called wg0 (no peers), up before the client starts its tunnel.
       const privateKey = (await must(['wg', 'genkey'])).trim();
@@ -108,9 +113,10 @@ export function describeNativeTunnel(rig: RigInfo): void {
       if (work) await removeDir(work);
     });
 
-    it('starts the managed tunnel with wg-quick, counts its traffic, stops it, and leaves wg0 alone', async () => {
+    it('starts the managed tunnel with wg-quick, counts its traffic, stops it after logout, and leaves wg0 alone', async () => {
+      const config = rig.clientWgConfig.replace(/^(Address = .*)$/m, `$1\nDNS = ${TUNNEL_DNS}`);
       const saved = await client.evaluate<{ success: boolean; path: string }>(
-        `globalThis.clientBridge.saveTunnelConfig(${JSON.stringify(rig.clientWgConfig)})`,
+        `globalThis.clientBridge.saveTunnelConfig(${JSON.stringify(config)})`,
       );
       assert.equal(saved.success, true);
       assert.equal(path.basename(saved.path), 'FerrolanManagedTunnel.conf');
@@ -138,8 +144,16 @@ export function describeNativeTunnel(rig: RigInfo): void {
       assert.equal(status.status, 'running');
       assert.match(status.details, new RegExp(`interface: ${INTERFACE}`));
 
+      // Logout deletes the managed file; the stop still takes down the DNS server the start set.
+      assert.deepEqual(await bridge('deleteTunnelConfig()'), { success: true });
       assert.deepEqual(await bridge('stopWireGuardTunnel()'), { success: true, message: 'Tunnel stopped' });
       assert.ok(!(await interfaces()).includes(INTERFACE));
+      assert.deepEqual(await client.bin.calls('resolvconf'), [
+        ['-a', INTERFACE, '-m', '0', '-x'],
+        ['-d', INTERFACE, '-f'],
+      ]);
+      const kept = path.join(path.dirname(saved.path), KEPT_DOWN_FILE);
+      await assert.rejects(fsp.stat(kept), 'the kept settings go with the stop');
       assert.deepEqual(await bridge('stopWireGuardTunnel()'), {
         success: true,
         message: 'Tunnel was not running',

@@ -4,13 +4,28 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { BandwidthStats } from '../../app/bridge-types';
-import { registerWireGuardHandlers } from '../../src/ipc-handlers/wireguard-handlers';
+import { KEPT_DOWN_FILE, registerWireGuardHandlers } from '../../src/ipc-handlers/wireguard-handlers';
 import type { RunResult } from '../../src/services/dcv/deps';
 import { collectHandlers } from '../helpers/collect-handlers';
 import { recordingLogger } from '../helpers/recording-logger';
 import { makeTempDir, removeDir } from '../helpers/temp';
+import { toolsTakeAHook, wgQuickStrip } from '../helpers/wg-strip';
 
-const CONFIG = '[Interface]\nPrivateKey = c2VjcmV0LWtleQ==\nAddress = 10.9.0.2/32\n';
+const CONFIG = [
+  '[Interface]',
+  'PrivateKey = yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=',
+  'Address = 10.9.0.2/32',
+  'DNS = 10.9.0.1',
+  '',
+  '[Peer]',
+  'PublicKey = xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=',
+  'PresharedKey = /UwcSPg38hW/D9Y3tcS1FOV0K1wuURMbS0sesJEP5ak=',
+  'AllowedIPs = 10.9.0.0/24',
+  'Endpoint = 192.0.2.1:51820',
+  '',
+].join('\n');
+/** What a take-down of a tunnel brought up from CONFIG is given. */
+const DOWN = '[Interface]\nAddress = 10.9.0.2/32\nDNS = 10.9.0.1\n';
 
 interface Seen {
   argv: string[];
@@ -31,6 +46,7 @@ describe('native tunnel handlers', () => {
     platform: NodeJS.Platform,
     script: Script = () => ({}),
     managed: string | null = CONFIG,
+    kept?: string,
   ) {
     const dir = await fs.mkdtemp(path.join(root, 'case-'));
     const tokenDir = path.join(dir, 'token');
@@ -40,6 +56,8 @@ describe('native tunnel handlers', () => {
     await fs.mkdir(tempDir);
     const tunnelConfigFile = path.join(tokenDir, 'FerrolanManagedTunnel.conf');
     if (managed !== null) await fs.writeFile(tunnelConfigFile, managed, { mode: 0o600 });
+    const keptFile = path.join(tokenDir, KEPT_DOWN_FILE);
+    if (kept !== undefined) await fs.writeFile(keptFile, kept, { mode: 0o600 });
     const { logger, lines } = recordingLogger();
     const { registrar, call, handlers } = collectHandlers();
     const seen: Seen[] = [];
@@ -71,7 +89,7 @@ describe('native tunnel handlers', () => {
         return { exitCode: 0, stdout: '', stderr: '', ...answer };
       },
     });
-    return { call, handlers, lines, seen, tempDir, tokenDir, tunnelConfigFile };
+    return { call, handlers, lines, seen, tempDir, tokenDir, tunnelConfigFile, keptFile };
   }
 
   it('installs the four operations and writes its line', async () => {
@@ -185,9 +203,10 @@ describe('native tunnel handlers', () => {
           ['sudo', '-n', 'wg-quick', 'up'],
         ],
       );
+      assert.equal(seen[0]?.copy?.text, DOWN, 'the take-down is given no key');
+      assert.equal(seen[1]?.copy?.text, CONFIG);
       for (const s of seen) {
         assert.equal(s.argv[4], s.copy?.file, 'the copy is one argument');
-        assert.equal(s.copy?.text, CONFIG);
         assert.equal(s.copy?.mode, 0o600);
         assert.equal(s.copy?.dirMode, 0o700);
         assert.equal(path.basename(s.copy?.file ?? ''), 'FerrolanTunnel.conf');
@@ -195,7 +214,7 @@ describe('native tunnel handlers', () => {
       }
       assert.ok(!seen.some((s) => s.argv.includes('wg0')));
       assert.deepEqual(await fs.readdir(tempDir), [], 'no copy of the key is left');
-      assert.deepEqual(await fs.readdir(tokenDir), ['FerrolanManagedTunnel.conf']);
+      assert.deepEqual((await fs.readdir(tokenDir)).sort(), ['FerrolanManagedTunnel.conf', KEPT_DOWN_FILE]);
       assert.ok(lines.some((l) => l.message === 'Starting WireGuard tunnel on Linux using wg-quick'));
     });
 
@@ -213,7 +232,7 @@ describe('native tunnel handlers', () => {
       assert.deepEqual(await fs.readdir(tempDir), []);
     });
 
-    it('stop: "is not a WireGuard interface" means not running; after logout the stub stands in', async () => {
+    it('stop: "is not a WireGuard interface" means not running; with no file at all a bare interface section stands in', async () => {
       const notUp = { exitCode: 1, stderr: "wg-quick: `FerrolanTunnel' is not a WireGuard interface" };
       const { call, seen } = await setup('linux', () => notUp, null);
       assert.deepEqual(await call('stopWireGuardTunnel'), {
@@ -223,6 +242,15 @@ describe('native tunnel handlers', () => {
       assert.deepEqual(seen[0]?.argv.slice(0, 4), ['sudo', '-n', 'wg-quick', 'down']);
       assert.equal(seen[0]?.copy?.text, '[Interface]\n');
 
+      // A tunnel that went down by other means: the kept settings are used, and done with.
+      const gone = await setup('linux', () => notUp, null, DOWN);
+      assert.equal(
+        (await gone.call<{ message: string }>('stopWireGuardTunnel')).message,
+        'Tunnel was not running',
+      );
+      assert.equal(gone.seen[0]?.copy?.text, DOWN);
+      await assert.rejects(fs.stat(gone.keptFile), { code: 'ENOENT' });
+
       const other = await setup('linux', () => ({
         exitCode: 1,
         stderr: 'RTNETLINK answers: Operation not permitted',
@@ -230,8 +258,92 @@ describe('native tunnel handlers', () => {
       const failed = await other.call<{ success: boolean; error: string }>('stopWireGuardTunnel');
       assert.equal(failed.success, false);
       assert.match(failed.error, /Operation not permitted/);
-      assert.equal(other.seen[0]?.copy?.text, CONFIG);
+      assert.equal(other.seen[0]?.copy?.text, DOWN);
     });
+  });
+
+  describe('the files the WireGuard tools are given', () => {
+    const PEER =
+      '[Peer]\nPublicKey = xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=\nAllowedIPs = 10.9.0.0/24\n';
+    const withLines = (...lines: string[]) =>
+      `[Interface]\nPrivateKey = c2VjcmV0LWtleQ==\n${lines.map((l) => `${l}\n`).join('')}${PEER}`;
+    // [what, the managed file, a kept file, the refusal]
+    const hostile: [string, string, string | undefined, RegExp][] = [
+      ['PostUp', withLines('PostUp = touch /tmp/owned'), undefined, /line 3 sets PostUp/],
+      ['a NUL-split PreDown', withLines('Pre\0Down = id'), undefined, /line 3 .*U\+0000/],
+      ['a bare key', withLines('  postdown '), undefined, /line 3 sets postdown/],
+      [
+        'a second interface section',
+        `${withLines()}[Interface]\nPreUp = id\n`,
+        undefined,
+        /line 7 sets PreUp/,
+      ],
+      [
+        'a kept file holding PostDown',
+        CONFIG,
+        '[Interface]\nDNS = 10.9.0.1\nPostDown = id\n',
+        /line 3 sets PostDown/,
+      ],
+    ];
+    for (const [what, managed, kept, refusal] of hostile) {
+      it(`refuses ${what} before any command runs`, async () => {
+        const judged = kept ?? managed;
+        assert.equal(await toolsTakeAHook(judged, root), true, 'the tools would run a hook from it');
+        for (const platform of ['linux', 'darwin'] as const) {
+          // A start reads the kept file too, for the take-down it begins with.
+          for (const op of ['startWireGuardTunnel', 'stopWireGuardTunnel']) {
+            const { call, seen, lines } = await setup(platform, () => ({}), managed, kept);
+            const answer = await call<{ success: boolean; error: string }>(op);
+            assert.equal(answer.success, false, `${platform} ${op}`);
+            assert.match(answer.error, refusal);
+            assert.match(answer.error, /^WireGuard configuration refused: /);
+            assert.deepEqual(seen, [], `${platform} ${op} runs nothing`);
+            const failed =
+              op === 'startWireGuardTunnel'
+                ? 'Failed to start WireGuard tunnel'
+                : 'Failed to stop WireGuard tunnel';
+            assert.ok(
+              lines.some(
+                (l) =>
+                  l.level === 'error' && l.message === failed && JSON.stringify(l.data).includes('refused'),
+              ),
+            );
+          }
+        }
+      });
+    }
+
+    const failures: Record<'linux' | 'darwin', Error | Partial<RunResult>> = {
+      linux: { exitCode: 1, stderr: 'RTNETLINK answers: Operation not permitted' },
+      darwin: new Error('Command failed: osascript -e ...\nexecution error: User canceled. (-128)'),
+    };
+    for (const platform of ['linux', 'darwin'] as const) {
+      it(`${platform}: a stop after logout takes down with the kept DNS line and no key`, async () => {
+        let stopFails = false;
+        const { call, seen, tokenDir, tunnelConfigFile, keptFile } = await setup(platform, () =>
+          stopFails ? failures[platform] : {},
+        );
+        assert.equal((await call<{ success: boolean }>('startWireGuardTunnel')).success, true);
+        assert.equal(await fs.readFile(keptFile, 'utf8'), DOWN);
+        assert.equal((await fs.stat(keptFile)).mode & 0o777, 0o600);
+        assert.equal((await fs.stat(tokenDir)).mode & 0o777, 0o700, 'in an owner-only folder');
+
+        // Logout deletes the managed file; a stop the user cancels (or that fails) keeps the settings.
+        await fs.rm(tunnelConfigFile);
+        stopFails = true;
+        assert.equal((await call<{ success: boolean }>('stopWireGuardTunnel')).success, false);
+        assert.equal(await fs.readFile(keptFile, 'utf8'), DOWN);
+        stopFails = false;
+        assert.deepEqual(await call('stopWireGuardTunnel'), { success: true, message: 'Tunnel stopped' });
+
+        const given = seen.at(-1)?.copy?.text ?? '';
+        assert.match(given, /^DNS = 10\.9\.0\.1$/m);
+        assert.doesNotMatch(given, /PrivateKey|PresharedKey/);
+        // wg-quick reads every line as a setting of its own (DNS among them), and hands nothing to wg.
+        assert.equal(await wgQuickStrip(given, root), '[Interface]\n\n');
+        await assert.rejects(fs.stat(keptFile), { code: 'ENOENT' }, 'removed after the stop');
+      });
+    }
   });
 
   describe('macOS', () => {
@@ -298,8 +410,12 @@ describe('native tunnel handlers', () => {
     it("passes the copy's path through AppleScript's quoted form, escaped as a string", async () => {
       const { call, seen } = await setup('darwin');
       await call('startWireGuardTunnel');
-      const [down, up] = seen.map((s) => s.argv[2] ?? '');
-      assert.match(seen[1]?.copy?.file ?? '', / "x\\y"\//);
+      await call('stopWireGuardTunnel');
+      const [down, up, stop] = seen.map((s) => s.argv[2] ?? '');
+      // The folder's quote and backslash as only an AppleScript string literal writes them (the path
+      // itself, as the Linux command gives it, holds them bare).
+      for (const script of [down, up, stop])
+        assert.ok(script?.includes(String.raw`Temp Files \"x\\y\"/`), script);
       // An AppleScript string escapes quotes and backslashes as JSON does.
       const literal = (i: number) => JSON.stringify(seen[i]?.copy?.file ?? '');
       assert.equal(
@@ -309,6 +425,10 @@ describe('native tunnel handlers', () => {
       assert.equal(
         up,
         `do shell script "wg-quick up " & quoted form of ${literal(1)} with administrator privileges`,
+      );
+      assert.equal(
+        stop,
+        `do shell script "wg-quick down " & quoted form of ${literal(2)} & " 2>&1 || true" with administrator privileges`,
       );
     });
 

@@ -244,9 +244,30 @@ describe('WireGuard installer', () => {
       const signers: [string, boolean][] = [
         ['Valid|CN=WireGuard LLC, O=WireGuard LLC, L=Boulder, S=Colorado, C=US', true],
         ['Valid|CN="WireGuard LLC", O="WireGuard LLC", C=US', true],
+        [
+          'Valid|CN="WireGuard ""LLC""", O=WireGuard LLC + OU=Releases, OID.2.5.4.15=Private Organization',
+          true,
+        ],
         ['NotSigned|', false],
         ['HashMismatch|CN=WireGuard LLC, O=WireGuard LLC', false],
         ['Valid|CN=WireGuard LLC Fan Club, O=Elsewhere', false],
+        // An organisation inside a quoted name is part of that name.
+        ['Valid|CN="Forged, O=WireGuard LLC", O=Forged Ltd', false],
+        ['Valid|CN="Forged ""x"", O=WireGuard LLC", O=Forged Ltd', false],
+        // A name alone, or an organisation that is not exactly WireGuard's, is not the publisher.
+        ['Valid|CN=WireGuard LLC', false],
+        ['Valid|CN=WireGuard LLC, OU=WireGuard LLC', false],
+        ['Valid|CN=x, O=WireGuard LLC Fan Club', false],
+        ['Valid|CN=x, O=wireguard llc', false],
+        ['Valid|CN=x, O="WireGuard LLC "', false],
+        ['Valid|CN=x, O=WireGuard LLC, O=Forged Ltd', false],
+        // A "|" in the subject does not cut it short.
+        ['Valid|CN=x, O=WireGuard LLC|, O=Forged Ltd', false],
+        // A subject that cannot be read is trusted in no part.
+        ['Valid|CN="Forged, O=WireGuard LLC', false],
+        ['Valid|O=WireGuard LLC, CN="x"y', false],
+        ['Valid|O=WireGuard LLC, ', false],
+        ['Valid|', false],
       ];
       for (const [stdout, accepted] of signers) {
         const scripts: string[] = [];

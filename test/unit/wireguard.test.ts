@@ -5,9 +5,15 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
-import { extractEndpointInfo, findScriptHook, WireguardService } from '../../src/services/wireguard';
+import {
+  downSettings,
+  extractEndpointInfo,
+  findScriptHook,
+  WireguardService,
+} from '../../src/services/wireguard';
 import { recordingLogger } from '../helpers/recording-logger';
 import { makeTempDir, removeDir } from '../helpers/temp';
+import { toolsTakeAHook, wgQuickStrip } from '../helpers/wg-strip';
 
 const run = promisify(execFile);
 
@@ -129,20 +135,6 @@ describe('hook refusal judged by the WireGuard tools', () => {
   const withLines = (...lines: string[]) =>
     ['[Interface]', `PrivateKey = ${PRIVATE_KEY}`, ...lines, ...PEER, ''].join('\n');
 
-  /** Whether `wg-quick strip` took a line of the text as a hook: it drops hooks and the settings it handles itself. */
-  async function toolsTakeAHook(text: string): Promise<boolean> {
-    // The file's name must be a valid interface name (at most 15 characters) for wg-quick to read it.
-    const file = path.join(root, `wgj${++n}.conf`);
-    await fs.writeFile(file, text, { mode: 0o600 });
-    const { stdout } = await run('/usr/bin/wg-quick', ['strip', file]);
-    const kept = stdout.slice(0, -1).split('\n').slice(0, -1);
-    // bash's `read` drops NUL bytes.
-    const given = text.replaceAll('\0', '').split('\n');
-    if (given.at(-1) === '') given.pop();
-    const dropped = given.filter((line) => (line === kept[0] ? (kept.shift(), false) : true));
-    return dropped.some((line) => !/^\s*(Address|DNS|MTU|Table|SaveConfig)\s*=/i.test(line));
-  }
-
   function service() {
     const tokenPath = path.join(root, `client-${++n}`, 'token');
     return new WireguardService(recordingLogger().logger, {
@@ -184,7 +176,7 @@ describe('hook refusal judged by the WireGuard tools', () => {
   for (const [what, lines, hook, refusal] of variants) {
     it(`refuses ${what}`, async () => {
       const text = withLines(...lines);
-      assert.equal(await toolsTakeAHook(text), hook, 'what the tools make of it');
+      assert.equal(await toolsTakeAHook(text, root), hook, 'what the tools make of it');
       const wg = service();
       const answer = await wg.saveTunnelConfig(text);
       assert.equal(answer.success, false);
@@ -192,6 +184,34 @@ describe('hook refusal judged by the WireGuard tools', () => {
       await assert.rejects(fs.stat(wg.tunnelConfigFile), { code: 'ENOENT' });
     });
   }
+
+  it('keeps for the take-down the interface settings wg-quick reads, and no key', async () => {
+    const text = [
+      '[Interface]',
+      `PrivateKey = ${PRIVATE_KEY}`,
+      'Address = 10.8.0.5/32',
+      'dns = 10.8.0.1, corp.example',
+      '# DNS = 10.0.0.53',
+      'SaveConfig = true',
+      'ListenPort = 51820',
+      '[Peer]',
+      'PublicKey = xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=',
+      'PresharedKey = /UwcSPg38hW/D9Y3tcS1FOV0K1wuURMbS0sesJEP5ak=',
+      'DNS = 10.66.0.1',
+      'AllowedIPs = 10.8.0.0/24',
+      '[interface]',
+      'Table = off',
+      'MTU = 1380',
+      '',
+    ].join('\r\n');
+    const down = downSettings(text);
+    assert.equal(
+      down,
+      '[Interface]\nAddress = 10.8.0.5/32\ndns = 10.8.0.1, corp.example\nTable = off\nMTU = 1380\n',
+    );
+    // The tools take each of these lines as their own setting: nothing reaches wg, no key above all.
+    assert.equal(await wgQuickStrip(down, root), '[Interface]\n\n');
+  });
 
   const sane: [string, string][] = [
     [
@@ -224,7 +244,7 @@ describe('hook refusal judged by the WireGuard tools', () => {
   ];
   for (const [what, text] of sane) {
     it(`writes ${what} byte for byte`, async () => {
-      assert.equal(await toolsTakeAHook(text), false, 'what the tools make of it');
+      assert.equal(await toolsTakeAHook(text, root), false, 'what the tools make of it');
       const wg = service();
       assert.ok((await wg.saveTunnelConfig(text)).success);
       assert.deepEqual(await fs.readFile(wg.tunnelConfigFile), Buffer.from(text, 'utf8'));
