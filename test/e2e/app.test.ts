@@ -155,11 +155,11 @@ describe('client start-up', { skip: skip ?? false, timeout: 120_000 }, () => {
 
 // A Chromium stand-in for the built program: it writes down, the moment it starts, whether the instance
 // lock is held and whether the link scheme is registered yet; then it waits for the scheme's desktop entry
-// (name and scheme come after the browser), writes down its name, and ends as Chromium does without a
-// sandbox.
+// (name and scheme come after the browser; a checkout's run writes an entry of its own ID), writes down
+// its name, and ends as Chromium does without a sandbox.
 const STAND_IN = `#!/bin/sh
 sock="$XDG_CONFIG_HOME/Ferrolan Client/run/instance.sock"
-entry="$XDG_DATA_HOME/applications/ferrolan-vdi.desktop"
+entry="$XDG_DATA_HOME/applications/ferrolan-vdi-url-handler.desktop"
 if [ -S "$sock" ]; then echo "lock held" >> "$RECORD"; else echo "lock free" >> "$RECORD"; fi
 if [ -e "$entry" ]; then echo "scheme registered" >> "$RECORD"; else echo "scheme not yet" >> "$RECORD"; fi
 for arg in "$@"; do case "$arg" in --enable-web-authentication-api) echo "switches given" >> "$RECORD";; esac; done
