@@ -10,6 +10,7 @@ import { readScreen, startBrowserEarly, type EarlyBrowser } from '../src/platfor
 import { createInstanceLock } from '../src/platform/instance-lock';
 import { loadSettings } from '../src/settings';
 import { computeAppDataDir } from '../src/utils/app-data';
+import { trustSystemCertificates } from '../src/utils/system-trust';
 import { WINDOW_BACKGROUND, WINDOW_CONFIG } from '../src/window-manager';
 import { ANOTHER_INSTANCE_LINE, browserExtraArgs, WEB_AUTHENTICATION_SWITCHES } from './early-start';
 
@@ -52,6 +53,9 @@ try {
 } catch {
   // Settings that cannot be read: the main process reports them as it starts, and no browser runs.
 }
+
+// The main process's requests trust the authorities the system trusts, as the window's pages do.
+trustSystemCertificates({ env });
 
 const { runProgram } = await import('./main');
 runProgram({
