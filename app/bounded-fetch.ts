@@ -9,13 +9,48 @@ export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>
 
 export type RequestFailureKind = 'timeout' | 'too-large' | 'network';
 
+/** The failure at the bottom of a chain of causes, as the system gave it. */
+export interface FailureCause {
+  /** The deepest text code of the chain ("ECONNREFUSED", "ENOTFOUND", "DEPTH_ZERO_SELF_SIGNED_CERT"). */
+  code?: string;
+  message: string;
+}
+
+/**
+ * What lies under a failure: fetch's general "fetch failed" hides the refused connection, the name that
+ * did not resolve or the certificate that was not trusted in its `cause`. Undefined when the failure has
+ * no cause with a text.
+ */
+export function failureCause(error: unknown): FailureCause | undefined {
+  let found: FailureCause | undefined;
+  let code: string | undefined;
+  const seen = new Set<unknown>([error]);
+  let current = (error as { cause?: unknown } | null)?.cause;
+  while (current !== undefined && current !== null && !seen.has(current) && seen.size < 10) {
+    seen.add(current);
+    if (typeof current === 'string') {
+      found = { message: current };
+      break;
+    }
+    const { message, code: own } = current as { message?: unknown; code?: unknown };
+    if (typeof own === 'string' && own) code = own;
+    if (typeof message === 'string' && message) found = { message };
+    current = (current as { cause?: unknown }).cause;
+  }
+  if (!found) return undefined;
+  return code ? { code, message: found.message } : found;
+}
+
 export class RequestFailure extends Error {
   readonly kind: RequestFailureKind;
+  /** The system's error code under a network failure, when it has one (see `failureCause`). */
+  readonly code: string | undefined;
 
   constructor(kind: RequestFailureKind, message: string, options?: { cause?: unknown }) {
     super(message, options?.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'RequestFailure';
     this.kind = kind;
+    this.code = failureCause(this)?.code;
   }
 }
 

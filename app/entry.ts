@@ -12,6 +12,7 @@ import { readScreen, startBrowserEarly, type EarlyBrowser } from '../src/platfor
 import { createInstanceLock } from '../src/platform/instance-lock';
 import { loadSettings } from '../src/settings';
 import { computeAppDataDir } from '../src/utils/app-data';
+import { trustSystemCertificates } from '../src/utils/system-trust';
 import { WINDOW_BACKGROUND, WINDOW_CONFIG } from '../src/window-manager';
 import { ANOTHER_INSTANCE_LINE, browserExtraArgs, WEB_AUTHENTICATION_SWITCHES } from './early-start';
 import { consoleLine } from '../src/utils/console-line';
@@ -65,6 +66,9 @@ try {
 } catch {
   // Settings that cannot be read: the main process reports them as it starts, and no browser runs.
 }
+
+// The main process's requests trust the authorities the system trusts, as the window's pages do.
+trustSystemCertificates({ env });
 
 const { runProgram } = await import('./main');
 runProgram({

@@ -15,6 +15,7 @@
 import nodeFs from 'node:fs/promises';
 import path from 'node:path';
 import type { AppLogger } from './app-logger';
+import { failureCause } from '../app/bounded-fetch';
 import type { LogEntry } from '../app/bridge-types';
 import { PathUtils } from './utils/paths';
 import { maskSecrets, maskText } from './utils/mask';
@@ -60,7 +61,11 @@ export function logFileName(date: Date): string {
   return `ferrolan-vdi-${date.toISOString().slice(0, 10)}.log`;
 }
 
-/** The data an error line keeps: a text as {error}, a failure's message, stack and code where present. */
+/**
+ * The data an error line keeps: a text as {error}; of a failure its message, stack and code where
+ * present, and as `cause` the code and text of the failure under it (a refused connection, a name
+ * lookup, a certificate) when that says more than the failure itself.
+ */
 export function errorData(error: unknown): Record<string, unknown> {
   if (typeof error === 'string') return { error };
   if (typeof error !== 'object' || error === null) return {};
@@ -69,6 +74,8 @@ export function errorData(error: unknown): Record<string, unknown> {
   if (failure.message !== undefined) data.error = failure.message;
   if (failure.stack !== undefined) data.stack = failure.stack;
   if (failure.code !== undefined) data.code = failure.code;
+  const cause = failureCause(error);
+  if (cause && (cause.message !== failure.message || cause.code !== failure.code)) data.cause = cause;
   return data;
 }
 

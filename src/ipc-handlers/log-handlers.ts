@@ -4,8 +4,12 @@
 // `readLogFile` streams the file through one reused buffer and splits lines itself, so its memory
 // depends on the page size, not on the file's size. A line ends at a line feed (CRLF counts as one
 // break); a line of nothing but spaces, tabs and carriage returns is blank and neither kept nor counted.
+// A page crosses the bridge whole, so each of its entries has a share of a fixed budget: an entry past
+// its share is cut, its longest texts first, each cut text ending in a visible marker. The page keeps
+// every line and every count.
 
 import fs from 'node:fs/promises';
+import { BRIDGE_MAX_MESSAGE_CHARS } from '../../app/bridge-limits';
 import type { AppLogger } from '../app-logger';
 import type { HandlerRegistrar } from '../../app/bridge-registrar';
 import type { LogEntry, LogPagination, LogPage, LogReadOptions } from '../../app/bridge-types';
@@ -156,6 +160,71 @@ async function scanLines(
   return { count };
 }
 
+/** A page's answer stays within half of what one bridge message may carry. */
+export const PAGE_BUDGET_CHARS = BRIDGE_MAX_MESSAGE_CHARS / 2;
+/** However large the page, an entry may keep this many characters of JSON. */
+const MIN_ENTRY_CHARS = 256;
+/** Below this share a member of a record or list is not cut on its own: the whole is cut as text. */
+const MIN_MEMBER_CHARS = 48;
+
+/** The characters of JSON that one entry of a page of `pageSize` entries may take. */
+export function entryLimit(pageSize: number): number {
+  return Math.max(MIN_ENTRY_CHARS, Math.floor(PAGE_BUDGET_CHARS / pageSize));
+}
+
+const cutMarker = (rest: number) => ` … [cut: ${rest} more characters]`;
+
+function jsonLength(value: unknown): number {
+  return JSON.stringify(value)?.length ?? 0;
+}
+
+/** The text cut so that its JSON takes about `limit` characters, marker included. */
+function cutText(text: string, limit: number): string {
+  const room = limit - 2 - cutMarker(text.length).length;
+  let keep = Math.max(0, Math.floor((room * text.length) / jsonLength(text)));
+  // Never half of a surrogate pair.
+  const last = text.charCodeAt(keep - 1);
+  if (keep > 0 && last >= 0xd800 && last <= 0xdbff) keep -= 1;
+  return text.slice(0, keep) + cutMarker(text.length - keep);
+}
+
+/** The largest share such that the members, none above it, fit in `room`. */
+function shareOf(sizes: number[], room: number): number {
+  const sorted = [...sizes].sort((a, b) => a - b);
+  let left = room;
+  for (let index = 0; index < sorted.length; index++) {
+    const share = Math.floor(left / (sorted.length - index));
+    if (sorted[index]! > share) return share;
+    left -= sorted[index]!;
+  }
+  return Infinity;
+}
+
+/**
+ * The value with its JSON cut to about `limit` characters: the members that fit their share stay
+ * whole, the longer ones are cut in turn; a text keeps its start and a marker. A record or list too
+ * large for its members to be cut one by one becomes the cut text of its JSON.
+ */
+export function fitJson(value: unknown, limit: number): unknown {
+  if (value === null || typeof value !== 'object') {
+    return typeof value === 'string' && jsonLength(value) > limit ? cutText(value, limit) : value;
+  }
+  const size = jsonLength(value);
+  if (size <= limit) return value;
+  const members: [string, unknown][] = Array.isArray(value)
+    ? value.map((item, index) => [String(index), item])
+    : Object.entries(value);
+  const sizes = members.map(([, member]) => jsonLength(member));
+  const room = limit - (size - sizes.reduce((sum, n) => sum + n, 0));
+  const share = shareOf(sizes, room);
+  if (share < MIN_MEMBER_CHARS) return cutText(JSON.stringify(value), limit);
+  const fitted = members.map(([key, member], index): [string, unknown] => [
+    key,
+    sizes[index]! > share ? fitJson(member, share) : member,
+  ]);
+  return Array.isArray(value) ? fitted.map(([, member]) => member) : Object.fromEntries(fitted);
+}
+
 function parseLine(text: string, lineNumber: number, cut: boolean, now: () => Date): LogEntry {
   let reason: string;
   if (cut) {
@@ -190,6 +259,9 @@ export async function readLogPage(
 ): Promise<LogRead> {
   const { page, pageSize, tail } = options;
   const entries: LogEntry[] = [];
+  const limit = entryLimit(pageSize);
+  const entryOf = (text: string, lineNumber: number, cut: boolean) =>
+    fitJson(parseLine(text, lineNumber, cut, now), limit) as LogEntry;
 
   if (tail) {
     // First pass: count the lines, remembering where each of the last `pageSize` lines starts.
@@ -210,7 +282,7 @@ export async function readLogPage(
       file,
       from,
       () => true,
-      (position, text, cut) => entries.push(parseLine(text, skip + position + 1, cut, now)),
+      (position, text, cut) => entries.push(entryOf(text, skip + position + 1, cut)),
     );
     const totalPages = Math.ceil(count / pageSize);
     return {
@@ -225,7 +297,7 @@ export async function readLogPage(
     file,
     0,
     (index) => index >= start && index < end,
-    (index, text, cut) => entries.push(parseLine(text, index + 1, cut, now)),
+    (index, text, cut) => entries.push(entryOf(text, index + 1, cut)),
   );
   const totalPages = Math.ceil(count / pageSize);
   return {

@@ -11,9 +11,11 @@
 //   - a deliver function under a random, non-enumerable name, through which the main side answers
 //     requests and sends notices (Runtime.evaluate in this document's context).
 // Calls travel as JSON texts: `{i, o, a, u}` with the call id (0 for calls without an answer), the
-// operation name, the arguments (undefined ones as null) and the indexes of the undefined ones.
+// operation name, the arguments (undefined ones as null) and the indexes of the undefined ones. A call
+// whose text is longer than the bridge's cap never leaves the page: the request fails there.
 
 import { BRIDGE_GLOBAL, BRIDGE_OPERATIONS, type OperationName } from '../../app/bridge-contract';
+import { BRIDGE_MAX_MESSAGE_CHARS, tooLargeForBridge } from '../../app/bridge-limits';
 
 export const WINDOW_HELPER_GLOBAL = 'ferrolanWindow';
 
@@ -58,6 +60,9 @@ export function buildBootstrap(names: BootstrapNames): string {
     global: BRIDGE_GLOBAL,
     windowGlobal: WINDOW_HELPER_GLOBAL,
     operations,
+    maxChars: BRIDGE_MAX_MESSAGE_CHARS,
+    // The page fills in the length.
+    tooLarge: tooLargeForBridge('request', '%n'),
   };
   return `(${PAGE_BOOTSTRAP})(${JSON.stringify(settings)});`;
 }
@@ -86,6 +91,7 @@ const PAGE_BOOTSTRAP = String.raw`function (settings) {
   const define = Object.defineProperty;
   const stringify = JSON.stringify;
   const ErrorClass = Error;
+  const tooLarge = settings.tooLarge.split('%n');
   const PromiseClass = Promise;
   const pending = new Map();
   const listeners = new Map();
@@ -106,7 +112,11 @@ const PAGE_BOOTSTRAP = String.raw`function (settings) {
     }
     const call = { i: id, o: name, a: list };
     if (undefinedAt.length) call.u = undefinedAt;
-    return stringify(call);
+    const text = stringify(call);
+    if (text.length > settings.maxChars) {
+      throw new ErrorClass(tooLarge[0] + text.length + tooLarge[1]);
+    }
+    return text;
   }
 
   function request(name, args) {
@@ -128,7 +138,7 @@ const PAGE_BOOTSTRAP = String.raw`function (settings) {
     try {
       send(encode(0, name, args));
     } catch (_) {
-      // An argument that cannot be sent: a one-way call has nobody to tell.
+      // An argument that cannot be sent, or too much of it: a one-way call has nobody to tell.
     }
     return undefined;
   }

@@ -6,8 +6,12 @@
 // origin after a navigation) are dropped without an answer. Answers and notices are delivered with
 // Runtime.evaluate into that context, by its unique id, through the deliver function the bootstrap
 // defined there.
+//
+// No message past the bridge's cap crosses the pipe: the page refuses such a call before sending it (and
+// one that still arrives is refused here), and an answer past it goes back as a failed request instead.
 
 import { BRIDGE_OPERATIONS, type OperationName } from '../../app/bridge-contract';
+import { BRIDGE_MAX_MESSAGE_CHARS, tooLargeForBridge } from '../../app/bridge-limits';
 import type { CdpConnection } from './cdp';
 import {
   buildBootstrap,
@@ -120,7 +124,7 @@ export class BridgeHost {
       void this.options.logger.debug('Bridge notice dropped: no app page', { channel });
       return;
     }
-    this.deliver(context, { c: channel, p: payload === undefined ? null : payload });
+    this.deliver(context, { c: channel, p: payload === undefined ? null : payload }, channel);
   }
 
   dispose(): void {
@@ -145,6 +149,10 @@ export class BridgeHost {
     const context = this.acceptedContext(executionContextId);
     if (!context) {
       void this.options.logger.warn('Bridge call refused: not from the app page', { executionContextId });
+      return;
+    }
+    if (payload.length > BRIDGE_MAX_MESSAGE_CHARS) {
+      this.refuseLargeCall(payload, context);
       return;
     }
     const call = parseCall(payload);
@@ -177,9 +185,20 @@ export class BridgeHost {
       return;
     }
     result.then(
-      (value) => this.deliver(context, answerMessage(call.i, value)),
-      (error: unknown) => this.deliver(context, { i: call.i, ok: false, m: messageOf(error) }),
+      (value) => this.deliver(context, answerMessage(call.i, value), call.o),
+      (error: unknown) => this.deliver(context, { i: call.i, ok: false, m: messageOf(error) }, call.o),
     );
+  }
+
+  /** A call the page's script would not have sent: answered as failed when its id can be read. */
+  private refuseLargeCall(payload: string, context: ContextInfo): void {
+    const head = /^\{"i":(\d{1,15}),"o":"([A-Za-z.]{1,100})"/.exec(payload.slice(0, 200));
+    void this.options.logger.warn('Bridge call refused: too large', {
+      operation: head?.[2],
+      characters: payload.length,
+    });
+    const id = Number(head?.[1]);
+    if (id > 0) this.deliver(context, { i: id, ok: false, m: tooLargeForBridge('request', payload.length) });
   }
 
   private onDrag(payload: string, executionContextId: number): void {
@@ -197,7 +216,7 @@ export class BridgeHost {
     this.options.onDrag(dx, dy);
   }
 
-  private deliver(context: ContextInfo, message: DeliverMessage): void {
+  private deliver(context: ContextInfo, message: DeliverMessage, operation?: string): void {
     const { cdp, sessionId, names } = this.options;
     let text: string;
     try {
@@ -210,6 +229,15 @@ export class BridgeHost {
           m: `The answer could not be sent: ${messageOf(error)}`,
         });
       else return;
+    }
+    if (text.length > BRIDGE_MAX_MESSAGE_CHARS) {
+      const answer = 'i' in message;
+      void this.options.logger.warn(
+        answer ? 'Bridge answer refused: too large' : 'Bridge notice dropped: too large',
+        { operation, characters: text.length },
+      );
+      if (!answer) return;
+      text = JSON.stringify({ i: message.i, ok: false, m: tooLargeForBridge('answer', text.length) });
     }
     cdp
       .send(

@@ -46,6 +46,12 @@ interface Incoming {
 
 type EventListener = (params: unknown, sessionId: string | undefined) => void;
 
+/**
+ * The largest command this client writes. Chromium drops the whole pipe (and the browser with it) on a
+ * message of 100 MiB (104,857,600 bytes) or more; a larger command fails here instead.
+ */
+export const MAX_COMMAND_BYTES = 64 * 1024 * 1024;
+
 export class CdpConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
@@ -80,9 +86,22 @@ export class CdpConnection {
     const id = this.nextId++;
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch (error) {
+      return Promise.reject(new CdpError(method, messageOf(error)));
+    }
+    // A character takes at most 3 bytes in UTF-8: only a long text needs measuring.
+    const bytes = text.length * 3 > MAX_COMMAND_BYTES ? Buffer.byteLength(text) : 0;
+    if (bytes > MAX_COMMAND_BYTES) {
+      return Promise.reject(
+        new CdpError(method, `The command is too large (${bytes} bytes, at most ${MAX_COMMAND_BYTES})`),
+      );
+    }
     return new Promise<CdpResult<M>>((resolve, reject) => {
       this.pending.set(id, { method, resolve: (value) => resolve(value as CdpResult<M>), reject });
-      this.toBrowser.write(`${JSON.stringify(message)}\0`);
+      this.toBrowser.write(`${text}\0`);
     });
   }
 
@@ -170,4 +189,8 @@ export class CdpConnection {
     for (const listener of this.closeListeners) listener(reason);
     this.closeListeners.clear();
   }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -8,13 +8,16 @@
 // The answer carries the part of a Response that such callers (the bounded request helper among them)
 // read: `status`, `ok`, `statusText`, `url`, `headers.get`, `body.getReader()` (`read`, `cancel`), `text()`
 // and `json()`. The signal covers the whole answer, body included, and the body is read into memory up
-// to `maxBytes`.
+// to `maxBytes`. Over https it trusts what the main process trusts, the system's authorities included
+// (see system-trust).
 
-import type { IncomingMessage, RequestOptions } from 'node:http';
+import type { IncomingMessage, RequestOptions as HttpOptions } from 'node:http';
 import { Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import type { SecureContext } from 'node:tls';
 
 import type { FetchLike } from '../services/telemetry/http';
+import { systemTrustContext } from './system-trust';
 
 export const NODE_FETCH_MAX_BYTES = 4 * 1024 * 1024;
 
@@ -23,6 +26,9 @@ export interface NodeHttpFetchOptions {
   fallback?: FetchLike;
   maxBytes?: number;
 }
+
+/** node:https hands the context on to the TLS connection. */
+type RequestOptions = HttpOptions & { secureContext?: SecureContext };
 
 type RequestFn = (url: URL, options: RequestOptions, done: (answer: IncomingMessage) => void) => Writable;
 
@@ -44,6 +50,9 @@ export function nodeHttpFetch(options: NodeHttpFetchOptions = {}): FetchLike {
       url.protocol === 'https:' ? (await import('node:https')).request : (await import('node:http')).request;
     const headers = plainHeaders(init.headers);
     if (typeof body === 'string') headers['content-length'] = String(Buffer.byteLength(body));
+    const requestOptions: RequestOptions = { method: init.method ?? 'GET', headers };
+    const secureContext = url.protocol === 'https:' ? await systemTrustContext() : undefined;
+    if (secureContext) requestOptions.secureContext = secureContext;
     const signal = init.signal ?? undefined;
     signal?.throwIfAborted();
     return new Promise<Response>((resolve, reject) => {
@@ -60,7 +69,7 @@ export function nodeHttpFetch(options: NodeHttpFetchOptions = {}): FetchLike {
         fail(
           (signal?.reason as Error | undefined) ?? new DOMException('The request was aborted', 'AbortError'),
         );
-      const req = request(url, { method: init.method ?? 'GET', headers }, (answer) => {
+      const req = request(url, requestOptions, (answer) => {
         const chunks: Buffer[] = [];
         let size = 0;
         answer.on('data', (chunk: Buffer) => {

@@ -1,13 +1,19 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import {
   DEFAULT_MAX_ANSWER_BYTES,
   fetchBounded,
   RequestFailure,
+  type FetchLike,
   type RequestFailureKind,
 } from '../../app/bounded-fetch';
+import { errorData } from '../../src/logger';
+import { nodeHttpFetch } from '../../src/utils/node-http-fetch';
+import { makeSelfSignedCert } from '../helpers/test-ca';
+import { makeTempDir, removeDir } from '../helpers/temp';
 
 // A loopback peer with the answers that used to hold a client: headers then silence, no headers at
 // all, and a body without end. `closed` counts the answers whose connection the client let go.
@@ -184,4 +190,60 @@ describe('stalled and oversized answers fail within their bounds', () => {
     assert.equal(failure.kind, 'network');
     assert.equal(failure.message, 'Request aborted');
   });
+});
+
+describe('a failed request keeps what failed under it, and its error line keeps that', () => {
+  let refusedUrl: string;
+  let untrusted: https.Server;
+  let untrustedUrl: string;
+  let dir: string;
+  before(async () => {
+    const spare = http.createServer();
+    await new Promise<void>((resolve) => spare.listen(0, '127.0.0.1', resolve));
+    refusedUrl = `http://127.0.0.1:${(spare.address() as AddressInfo).port}/`;
+    await new Promise((resolve) => spare.close(resolve));
+    dir = await makeTempDir('ferrolan-cause-');
+    untrusted = https.createServer(await makeSelfSignedCert(dir, '127.0.0.1'), (_req, res) => res.end('hi'));
+    await new Promise<void>((resolve) => untrusted.listen(0, '127.0.0.1', resolve));
+    untrustedUrl = `https://127.0.0.1:${(untrusted.address() as AddressInfo).port}/`;
+  });
+  after(async () => {
+    untrusted.closeAllConnections();
+    await new Promise((resolve) => untrusted.close(resolve));
+    await removeDir(dir);
+  });
+
+  const roads: [string, FetchLike | undefined][] = [
+    ['the platform fetch', undefined],
+    ['the node:http fetch', nodeHttpFetch()],
+  ];
+  const failures: [string, () => string, string, RegExp][] = [
+    ['a refused port', () => refusedUrl, 'ECONNREFUSED', /connect ECONNREFUSED 127\.0\.0\.1:\d+/],
+    [
+      'an untrusted certificate',
+      () => untrustedUrl,
+      'DEPTH_ZERO_SELF_SIGNED_CERT',
+      /self[- ]signed certificate/,
+    ],
+  ];
+  for (const [road, fetch] of roads) {
+    for (const [name, url, code, text] of failures) {
+      test(`${name}, through ${road}`, async () => {
+        const failure = await failureOf(
+          fetchBounded(url(), { timeoutMs: 5000, ...(fetch ? { fetch } : {}) }),
+        );
+        assert.equal(failure.kind, 'network');
+        assert.equal(failure.code, code);
+        const data = errorData(failure);
+        assert.equal(data.code, code);
+        // The system's own text is on the line, whether the failure's message is fetch's general one or not.
+        assert.match(`${String(data.error)} ${JSON.stringify(data.cause ?? {})}`, text);
+        if (data.error === 'fetch failed') {
+          assert.equal((data.cause as { code?: string }).code, code);
+        } else {
+          assert.equal(data.cause, undefined, 'a cause that says nothing more is not repeated');
+        }
+      });
+    }
+  }
 });

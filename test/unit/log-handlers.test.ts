@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { AppLogger } from '../../src/app-logger';
+import { BRIDGE_MAX_MESSAGE_CHARS } from '../../app/bridge-limits';
 import type { LogEntry, LogPage } from '../../app/bridge-types';
 import {
   normaliseReadOptions,
@@ -193,6 +194,71 @@ describe('log handlers', () => {
       logEntries: [],
       pagination: { page: 0, pageSize: 100, totalEntries: 0, totalPages: 0, hasMore: false },
     });
+  });
+
+  it('a page over oversized entries keeps every line and count, and cuts those entries with a marker', async () => {
+    // Answers logged whole (quotes, so every character of them is escaped again on the way to the page),
+    // a list too long to cut item by item, and a line past the reader's line limit.
+    const file = path.join(root, 'oversized.log');
+    const body = '{"id":"vm-1","note":"say \\"hi\\""},'.repeat(20_000);
+    const at = (n: number) => `2025-03-04T05:06:${String(n % 60).padStart(2, '0')}.000Z`;
+    const record = (n: number, message: string, data: unknown) =>
+      JSON.stringify({ timestamp: at(n), level: 'INFO', message, data, pid: 7 });
+    const lines: string[] = [];
+    for (let n = 1; n <= 103; n++) {
+      if (n % 8 === 0) lines.push(record(n, `[Main] Answer ${n}`, { status: 200, body }));
+      else if (n === 50)
+        lines.push(record(n, 'numbers', { list: Array.from({ length: 100_000 }, (_, i) => i) }));
+      else if (n === 60) lines.push(record(n, 'x'.repeat(1024 * 1024 + 10), {}));
+      else lines.push(entryLine(n));
+    }
+    await fs.writeFile(file, lines.join('\n') + '\n');
+    const cutEnd = / … \[cut: \d+ more characters\]$/;
+
+    const page = await readLogFile(logLikeLogger(file), { tail: true, pageSize: 100 });
+    assert.ok(page.success);
+    assert.deepEqual(page.pagination, {
+      page: 2,
+      pageSize: 100,
+      totalEntries: 103,
+      totalPages: 2,
+      hasMore: false,
+    });
+    assert.deepEqual(
+      page.logEntries.map((e) => e.lineNumber),
+      range(4, 103).map(([n]) => n),
+    );
+    assert.ok(
+      JSON.stringify(page).length <= BRIDGE_MAX_MESSAGE_CHARS / 2,
+      'the page fits the bridge twice over',
+    );
+    for (const entry of page.logEntries) {
+      const n = entry.lineNumber!;
+      if (n % 8 === 0) {
+        const data = entry.data as { status: number; body: string };
+        assert.deepEqual(
+          [entry.timestamp, entry.level, entry.message, entry.pid, data.status],
+          [at(n), 'INFO', `[Main] Answer ${n}`, 7, 200],
+          'an entry keeps its fields; only its long text is cut',
+        );
+        assert.ok(body.startsWith(data.body.replace(cutEnd, '')) && cutEnd.test(data.body), `line ${n}`);
+      } else if (n === 50) {
+        const list = (entry.data as { list: unknown }).list;
+        assert.ok(typeof list === 'string' && list.startsWith('[0,1,2,') && cutEnd.test(list));
+      } else if (n === 60) {
+        assert.equal(entry.level, 'ERROR');
+        assert.match(entry.message, /^Failed to parse log line: \{"timestamp"/);
+        assert.match(entry.message, cutEnd);
+      } else {
+        assert.deepEqual(entry, { ...JSON.parse(entryLine(n)), lineNumber: n }, `line ${n} is whole`);
+      }
+    }
+
+    // However large the page asked for, it still fits.
+    const wide = await readLogFile(logLikeLogger(file), { page: 1, pageSize: 10_000 });
+    assert.ok(wide.success);
+    assert.equal(wide.logEntries.length, 103);
+    assert.ok(JSON.stringify(wide).length <= BRIDGE_MAX_MESSAGE_CHARS / 2);
   });
 
   it('splits lines correctly across read chunks, multi-byte text included, and cuts over-long lines', async () => {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { PassThrough, Writable } from 'node:stream';
 import { test } from 'node:test';
 import vm from 'node:vm';
 
@@ -8,10 +9,11 @@ import {
   type ClientBridge,
   type OperationName,
 } from '../../app/bridge-contract';
+import { BRIDGE_MAX_MESSAGE_CHARS } from '../../app/bridge-limits';
 import type { SessionRecord } from '../../app/bridge-types';
 import { buildBootstrap, WINDOW_HELPER_GLOBAL } from '../../src/platform/bridge-bootstrap';
-import { BridgeHost, parseCall } from '../../src/platform/bridge-host';
-import type { CdpConnection } from '../../src/platform/cdp';
+import { BridgeHost, parseCall, type BridgeHostOptions } from '../../src/platform/bridge-host';
+import { CdpConnection, MAX_COMMAND_BYTES } from '../../src/platform/cdp';
 
 const APP = 'https://app.ferrolan.invalid';
 const NAMES = { binding: '__fcA1', dragBinding: '__fdB2', deliver: '__frC3', appOrigin: APP };
@@ -163,6 +165,30 @@ test('one-way calls answer nothing; listeners stay in the page and every notice 
   assert.deepEqual(drags, ['[3,-2]']);
 });
 
+test('a call past the bridge cap fails in the page and never reaches the pipe', async () => {
+  const { page, sent, calls, deliver } = runBootstrap();
+  const bridge = page.clientBridge!;
+  const fits = 'a'.repeat(BRIDGE_MAX_MESSAGE_CHARS - 50);
+  const huge = 'a'.repeat(BRIDGE_MAX_MESSAGE_CHARS);
+  const url = `https://x.test/${huge}`;
+  const refused = bridge.openExternal(url);
+  const refusedText = bridge.copyToClipboard(huge);
+  // Extra arguments of a one-way call travel too; past the cap the call is dropped.
+  (page.clientBridge as unknown as Record<string, (...args: unknown[]) => void>).closeWindow!(huge);
+  assert.equal(sent.length, 0, 'nothing crossed');
+  await assert.rejects(refused, {
+    message: `The request is too large for the bridge (${JSON.stringify({ i: 1, o: 'openExternal', a: [url] }).length} characters, at most ${BRIDGE_MAX_MESSAGE_CHARS})`,
+  });
+  await assert.rejects(refusedText, /too large for the bridge/);
+
+  const accepted = bridge.copyToClipboard(fits);
+  assert.equal(sent.length, 1);
+  const [call] = calls();
+  assert.equal(call?.o, 'copyToClipboard');
+  deliver({ i: call?.i, ok: true, v: { success: true } });
+  assert.deepEqual(JSON.parse(JSON.stringify(await accepted)), { success: true });
+});
+
 test('call messages are read strictly and undefined arguments are put back', () => {
   assert.deepEqual(parseCall('{"i":2,"o":"resizeWindow","a":["x",null,null,3],"u":[1]}'), {
     i: 2,
@@ -217,23 +243,20 @@ function context(id: number, frameId: string, origin: string, isDefault = true) 
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
-test('the main side takes calls only from the app document and answers into it', async () => {
-  const cdp = new FakeCdp();
-  const dispatched: { name: OperationName; args: unknown[] }[] = [];
-  const drags: [number, number][] = [];
-  let prepared = 0;
-  const warnings: { message: string; data: unknown }[] = [];
+type Warning = { message: string; data: unknown };
+
+/** A host on the fake connection whose main frame is MAIN; its warnings are kept. */
+function startHost(
+  cdp: FakeCdp,
+  warnings: Warning[],
+  options: Pick<BridgeHostOptions, 'dispatcher'> & Partial<Pick<BridgeHostOptions, 'onDrag' | 'onPrepared'>>,
+): BridgeHost {
   const host = new BridgeHost({
     cdp: cdp as unknown as CdpConnection,
     sessionId: 'S',
     names: NAMES,
-    dispatcher: () => (name, args) => {
-      dispatched.push({ name, args });
-      if (name === 'openExternal') return Promise.reject(new Error('Refused'));
-      return Promise.resolve(name === 'getScreenCount' ? 2 : undefined);
-    },
-    onDrag: (dx, dy) => drags.push([dx, dy]),
-    onPrepared: () => prepared++,
+    onDrag: () => undefined,
+    ...options,
     logger: {
       debug: () => undefined,
       warn: (message, data) => void warnings.push({ message, data }),
@@ -242,6 +265,24 @@ test('the main side takes calls only from the app document and answers into it',
   });
   host.listen();
   host.setMainFrame('MAIN');
+  return host;
+}
+
+test('the main side takes calls only from the app document and answers into it', async () => {
+  const cdp = new FakeCdp();
+  const dispatched: { name: OperationName; args: unknown[] }[] = [];
+  const drags: [number, number][] = [];
+  let prepared = 0;
+  const warnings: Warning[] = [];
+  const host = startHost(cdp, warnings, {
+    dispatcher: () => (name, args) => {
+      dispatched.push({ name, args });
+      if (name === 'openExternal') return Promise.reject(new Error('Refused'));
+      return Promise.resolve(name === 'getScreenCount' ? 2 : undefined);
+    },
+    onDrag: (dx, dy) => drags.push([dx, dy]),
+    onPrepared: () => prepared++,
+  });
   cdp.emit('Runtime.executionContextCreated', context(1, 'MAIN', APP));
   cdp.emit('Runtime.executionContextCreated', context(2, 'MAIN', APP, false)); // an isolated world
   cdp.emit('Runtime.executionContextCreated', context(3, 'CHILD', APP)); // a sub-frame
@@ -316,4 +357,73 @@ test('the main side takes calls only from the app document and answers into it',
   const evaluations = cdp.evaluations().length;
   host.sendNotice('onWireGuardInstallProgress', { progress: 20 });
   assert.equal(cdp.evaluations().length, evaluations, 'a notice without an app document is dropped');
+});
+
+test('an answer or notice past the cap becomes a failed request, and an oversized call is refused', async () => {
+  const cdp = new FakeCdp();
+  const warnings: Warning[] = [];
+  const huge = 'é'.repeat(BRIDGE_MAX_MESSAGE_CHARS);
+  const host = startHost(cdp, warnings, {
+    dispatcher: () => (name) =>
+      Promise.resolve(name === 'readLogFile' ? { success: true, logEntries: [{ message: huge }] } : 2),
+  });
+  cdp.emit('Runtime.executionContextCreated', context(1, 'MAIN', APP));
+  const call = (payload: string) =>
+    cdp.emit('Runtime.bindingCalled', { name: NAMES.binding, payload, executionContextId: 1 });
+
+  call(JSON.stringify({ i: 1, o: 'readLogFile', a: [{ tail: true }] }));
+  call(JSON.stringify({ i: 2, o: 'openExternal', a: [huge] }));
+  call(JSON.stringify({ i: 3, o: 'getScreenCount', a: [] }));
+  host.sendNotice('onWireGuardInstallProgress', { message: huge });
+  await settle();
+
+  const answers = cdp.evaluations().map((entry) => {
+    const expression = entry.params.expression as string;
+    assert.ok(expression.length < 1000, 'no oversized text was sent');
+    return JSON.parse(expression.slice(expression.indexOf('(') + 1, -1)) as unknown;
+  });
+  const chars = (text: string) => text.length;
+  assert.deepEqual(answers, [
+    {
+      i: 2,
+      ok: false,
+      m: `The request is too large for the bridge (${chars(JSON.stringify({ i: 2, o: 'openExternal', a: [huge] }))} characters, at most ${BRIDGE_MAX_MESSAGE_CHARS})`,
+    },
+    {
+      i: 1,
+      ok: false,
+      m: `The answer is too large for the bridge (${chars(JSON.stringify({ i: 1, ok: true, v: { success: true, logEntries: [{ message: huge }] } }))} characters, at most ${BRIDGE_MAX_MESSAGE_CHARS})`,
+    },
+    { i: 3, ok: true, v: 2 },
+  ]);
+  assert.deepEqual(
+    warnings.map((w) => [w.message, (w.data as { operation?: string }).operation]),
+    [
+      ['Bridge call refused: too large', 'openExternal'],
+      ['Bridge notice dropped: too large', 'onWireGuardInstallProgress'],
+      ['Bridge answer refused: too large', 'readLogFile'],
+    ],
+  );
+});
+
+test('a DevTools command too large for the pipe fails without being written, and the pipe goes on', async () => {
+  const written: string[] = [];
+  const toBrowser = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      written.push(chunk.toString());
+      done();
+    },
+  });
+  const cdp = new CdpConnection(toBrowser, new PassThrough());
+  // Fewer characters than bytes: the cap counts what goes down the pipe.
+  const expression = '€'.repeat(Math.ceil(MAX_COMMAND_BYTES / 3));
+  await assert.rejects(
+    cdp.send('Runtime.evaluate', { expression }),
+    /Runtime\.evaluate: The command is too large/,
+  );
+  assert.equal(written.length, 0);
+  void cdp.send('Runtime.evaluate', { expression: '1' }).catch(() => undefined);
+  assert.equal(written.length, 1);
+  assert.equal(cdp.closed, false);
+  cdp.close();
 });

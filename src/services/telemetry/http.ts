@@ -3,7 +3,7 @@
 // `TelemetryRequestError` that says what went wrong (time-out, answer too large, unknown host,
 // refused, or status).
 
-import { fetchBounded, RequestFailure, type FetchLike } from '../../../app/bounded-fetch';
+import { failureCause, fetchBounded, RequestFailure, type FetchLike } from '../../../app/bounded-fetch';
 import type { StreamedBody } from './multipart';
 
 export type { FetchLike };
@@ -57,16 +57,6 @@ export interface TelemetryTransport {
   redact: (text: string) => string;
 }
 
-function causeCode(error: unknown): string | undefined {
-  let current: unknown = error;
-  for (let depth = 0; depth < 4 && current && typeof current === 'object'; depth += 1) {
-    const code = (current as { code?: unknown }).code;
-    if (typeof code === 'string') return code;
-    current = (current as { cause?: unknown }).cause;
-  }
-  return undefined;
-}
-
 function classify(error: unknown, timeoutMs: number): TelemetryRequestError {
   if (error instanceof RequestFailure && error.kind === 'too-large') {
     return new TelemetryRequestError(`Telemetry service answer too large: ${error.message}`, 'too-large', {
@@ -83,7 +73,7 @@ function classify(error: unknown, timeoutMs: number): TelemetryRequestError {
   ) {
     return new TelemetryRequestError(`Request timed out after ${timeoutMs} ms`, 'timeout', { cause: error });
   }
-  const code = causeCode(error);
+  const code = failureCause(error)?.code;
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
     return new TelemetryRequestError('Telemetry service host name could not be resolved', 'dns', {
       cause: error,
