@@ -2,6 +2,7 @@
 // request at a time, to the main process's daily log through the bridge's `log`.
 
 import type { ClientBridge } from '../../app/bridge-contract';
+import { capText, capValue } from '../../app/text-cap';
 
 export type LogLevel = 'info' | 'warn' | 'error' | 'debug';
 
@@ -38,6 +39,14 @@ export function errorData(error: unknown): ErrorData {
   }
   return data;
 }
+
+/**
+ * What one line may carry to the main side: far more than the main log keeps of it (it cuts each text
+ * much shorter, after masking), and far less than one bridge message may take, so an enormous line is
+ * cut here rather than refused by the bridge and lost.
+ */
+export const SENT_TEXT_BYTES = 1024 * 1024;
+export const SENT_DATA_BYTES = 4 * 1024 * 1024;
 
 /**
  * The data of a line in a form the bridge can carry: a copy in which a record met again inside itself
@@ -116,7 +125,11 @@ export class ClientLogger {
         try {
           const bridge = this.bridge();
           if (!bridge) throw new Error('The bridge is not available');
-          await bridge.log(record.level, record.message, sendableData(record.data));
+          await bridge.log(
+            capText(String(record.level), SENT_TEXT_BYTES),
+            capText(String(record.message), SENT_TEXT_BYTES),
+            capValue(sendableData(record.data), { textBytes: SENT_TEXT_BYTES, totalBytes: SENT_DATA_BYTES }),
+          );
         } catch (error) {
           this.out.error('Failed to send log to main process:', error);
         }

@@ -10,6 +10,7 @@
 
 import fs from 'node:fs/promises';
 import { BRIDGE_MAX_MESSAGE_CHARS } from '../../app/bridge-limits';
+import { capText, jsonCost } from '../../app/text-cap';
 import type { AppLogger } from '../app-logger';
 import type { HandlerRegistrar } from '../../app/bridge-registrar';
 import type { LogEntry, LogPagination, LogPage, LogReadOptions } from '../../app/bridge-types';
@@ -172,20 +173,16 @@ export function entryLimit(pageSize: number): number {
   return Math.max(MIN_ENTRY_CHARS, Math.floor(PAGE_BUDGET_CHARS / pageSize));
 }
 
-const cutMarker = (rest: number) => ` … [cut: ${rest} more characters]`;
-
 function jsonLength(value: unknown): number {
   return JSON.stringify(value)?.length ?? 0;
 }
 
-/** The text cut so that its JSON takes about `limit` characters, marker included. */
+/**
+ * The text cut so that its JSON takes at most `limit` characters, cut note included (its UTF-8 size
+ * inside JSON is never below its length in characters).
+ */
 function cutText(text: string, limit: number): string {
-  const room = limit - 2 - cutMarker(text.length).length;
-  let keep = Math.max(0, Math.floor((room * text.length) / jsonLength(text)));
-  // Never half of a surrogate pair.
-  const last = text.charCodeAt(keep - 1);
-  if (keep > 0 && last >= 0xd800 && last <= 0xdbff) keep -= 1;
-  return text.slice(0, keep) + cutMarker(text.length - keep);
+  return capText(text, limit - 2, jsonCost);
 }
 
 /** The largest share such that the members, none above it, fit in `room`. */

@@ -65,9 +65,7 @@ describe('bridge messages past what the pipe carries', { skip: skip ?? false, ti
       `[...document.querySelectorAll('.log-entry')].map((entry) => entry.textContent)`,
     );
     assert.equal(shown.length, 100);
-    const cut = shown.filter((text) =>
-      /INFO: \[Main\] Answer \d+ .* … \[cut: \d+ more characters\]/.test(text),
-    );
+    const cut = shown.filter((text) => /INFO: \[Main\] Answer \d+ .*…\[\d+ more characters cut\]/.test(text));
     assert.ok(cut.length >= 50, `${cut.length} of the huge entries are listed, cut`);
     await stillUp(client);
   });

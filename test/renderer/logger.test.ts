@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { ClientLogger, errorData } from '../../renderer/js/logger';
 import { deferred, flush } from './dom';
+import { BRIDGE_MAX_MESSAGE_CHARS } from '../../app/bridge-limits';
+import { CUT_NOTE } from '../../app/text-cap';
 
 const quietConsole = () => {
   const lines: unknown[][] = [];
@@ -194,5 +196,46 @@ describe('ClientLogger', () => {
       ['bigint', { bytes: '12345678901234567890', twice: [{ id: 1 }, { id: 1 }] }],
       ['plain', { ok: true }],
     ]);
+  });
+
+  test('a line too large for one bridge message still arrives, cut, and a usual line arrives whole', async () => {
+    // The bridge refuses any call larger than one message, as the page's bridge script does.
+    const arrived: [string, string, unknown][] = [];
+    const refused: number[] = [];
+    const logger = new ClientLogger({
+      console: quietConsole().console,
+      bridge: () => ({
+        log: (level: string, message: string, data?: unknown) => {
+          const size = JSON.stringify([level, message, data]).length;
+          if (size > BRIDGE_MAX_MESSAGE_CHARS) {
+            refused.push(size);
+            return Promise.reject(new Error('too large'));
+          }
+          arrived.push([level, message, data]);
+          return Promise.resolve();
+        },
+      }),
+    });
+    const huge = 'a'.repeat(BRIDGE_MAX_MESSAGE_CHARS + 10);
+    logger.info(`[Main] ${huge}`);
+    logger.warn('server answer', { body: huge, list: [huge, huge], status: 500 });
+    logger.info('usual', { status: 200, body: 'ok' });
+    await flush(6);
+
+    assert.deepEqual(refused, []);
+    assert.equal(arrived.length, 3);
+    const [[, message], [, , data], usual] = arrived as [
+      [string, string],
+      [string, string, unknown],
+      unknown,
+    ];
+    assert.ok(
+      message.startsWith('[Main] aaa') && CUT_NOTE.test(message),
+      'the message keeps its start and a cut note',
+    );
+    const record = data as { body: string; list: unknown[] };
+    assert.ok(record.body.startsWith('aaa') && CUT_NOTE.test(record.body));
+    assert.ok(JSON.stringify(data).length < BRIDGE_MAX_MESSAGE_CHARS);
+    assert.deepEqual(usual, ['info', 'usual', { status: 200, body: 'ok' }]);
   });
 });

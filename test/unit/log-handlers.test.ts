@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { AppLogger } from '../../src/app-logger';
 import { BRIDGE_MAX_MESSAGE_CHARS } from '../../app/bridge-limits';
+import { CUT_NOTE } from '../../app/text-cap';
 import type { LogEntry, LogPage } from '../../app/bridge-types';
 import {
   normaliseReadOptions,
@@ -213,7 +214,7 @@ describe('log handlers', () => {
       else lines.push(entryLine(n));
     }
     await fs.writeFile(file, lines.join('\n') + '\n');
-    const cutEnd = / … \[cut: \d+ more characters\]$/;
+    const cutEnd = CUT_NOTE;
 
     const page = await readLogFile(logLikeLogger(file), { tail: true, pageSize: 100 });
     assert.ok(page.success);
