@@ -1,12 +1,13 @@
 // A private X desktop for end-to-end tests: Xvfb on a free display with openbox as its window
 // manager, both started and stopped by pid. Each test that drives a real window starts its own.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
 import type { WindowOptions } from '../../src/platform/types';
 
@@ -225,7 +226,6 @@ export async function withDeadline<T>(promise: Promise<T>, end: number, what: st
 
 async function waitForWindowManager(display: string): Promise<void> {
   // openbox announces itself through _NET_SUPPORTING_WM_CHECK on the root window.
-  const { execFile } = await import('node:child_process');
   await waitFor(
     () =>
       new Promise<boolean>((resolve) => {
@@ -253,4 +253,25 @@ function stringEnv(env: NodeJS.ProcessEnv): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(env)) if (value !== undefined) out[key] = value;
   return out;
+}
+
+/**
+ * The one window the window manager manages on `display` (fails when there is not exactly one), with the
+ * `xprop` text of each of `properties` on it.
+ */
+export async function managedWindow<Properties extends string[]>(
+  display: string,
+  ...properties: Properties
+): Promise<{ id: string; properties: { [K in keyof Properties]: string } }> {
+  const xprop = (...args: string[]) => promisify(execFile)('xprop', ['-display', display, ...args]);
+  const { stdout: list } = await xprop('-root', '_NET_CLIENT_LIST');
+  const ids = (list.split('#')[1] ?? '')
+    .split(',')
+    .map((id) => id.trim())
+    .filter(Boolean);
+  if (ids.length !== 1) throw new Error(`Expected one managed window on ${display}, found ${ids.length}`);
+  const id = ids[0]!;
+  const texts: string[] = [];
+  for (const property of properties) texts.push((await xprop('-id', id, property)).stdout);
+  return { id, properties: texts as { [K in keyof Properties]: string } };
 }

@@ -17,7 +17,7 @@ import { makeTempDir, removeDir } from '../helpers/temp';
 import { startInternetProbe, type InternetProbeFake } from '../fakes/internet-probe';
 import { startTelemetryFake, type TelemetryFake } from '../fakes/telemetry-service';
 import { loginOnlyEnv } from './client';
-import { desktopUnavailable, startDesktop, waitFor, type Desktop } from './harness';
+import { desktopUnavailable, managedWindow, startDesktop, waitFor, type Desktop } from './harness';
 
 const run = promisify(execFile);
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -233,24 +233,9 @@ describe('Linux package', { timeout: 900_000 }, () => {
         await waitFor(() => probe.hits.length > 0, "the installed page's internet probe", 15_000);
 
         // The window's class is what the installed entry's StartupWMClass names.
-        const { stdout: list } = await run('xprop', [
-          '-display',
-          desktop.display,
-          '-root',
-          '_NET_CLIENT_LIST',
-        ]);
-        const ids = (list.split('#')[1] ?? '')
-          .split(',')
-          .map((id) => id.trim())
-          .filter(Boolean);
-        assert.equal(ids.length, 1);
-        const { stdout: windowClass } = await run('xprop', [
-          '-display',
-          desktop.display,
-          '-id',
-          ids[0]!,
-          'WM_CLASS',
-        ]);
+        const {
+          properties: [windowClass],
+        } = await managedWindow(desktop.display, 'WM_CLASS');
         const entryText = await root.run(['cat', `/usr/share/applications/${ENTRY}`]);
         const startupClass = /^StartupWMClass=(.+)$/m.exec(entryText.output)?.[1];
         assert.ok(startupClass);

@@ -1,14 +1,12 @@
 // The Chromium window runtime against real Chromium on a private Xvfb desktop with openbox.
 
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { promisify } from 'node:util';
 
 import x11 from 'x11';
 
@@ -24,12 +22,12 @@ import {
   isRunning,
   mainWindowOptions,
   makeAppDataDir,
+  managedWindow,
   startDesktop,
   waitFor,
   type Desktop,
 } from './harness';
 
-const run = promisify(execFile);
 const skip = desktopUnavailable();
 const RESOLVER_RULES = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost';
 
@@ -400,28 +398,14 @@ test(
       assert.deepEqual(await window.getBounds(), { x: 765, y: 414, width: 420, height: 272 });
 
       // Frameless: the Motif hint is on the window the window manager manages.
-      const { stdout: list } = await run('xprop', [
-        '-display',
-        fixture.desktop.display,
-        '-root',
-        '_NET_CLIENT_LIST',
-      ]);
-      const ids = (list.split('#')[1] ?? '')
-        .split(',')
-        .map((id) => id.trim())
-        .filter(Boolean);
-      assert.equal(ids.length, 1);
-      const { stdout: hints } = await run('xprop', [
-        '-display',
-        fixture.desktop.display,
-        '-id',
-        ids[0]!,
-        '_MOTIF_WM_HINTS',
-      ]);
+      const {
+        id,
+        properties: [hints],
+      } = await managedWindow(fixture.desktop.display, '_MOTIF_WM_HINTS');
       assert.match(hints, /_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x2, 0x0, 0x0, 0x0, 0x0/);
 
       // A resize from outside (the user through the window manager) is put back: the window is not resizable.
-      await configureX11Window(fixture.desktop.display, Number.parseInt(ids[0]!, 16), 700, 700);
+      await configureX11Window(fixture.desktop.display, Number.parseInt(id, 16), 700, 700);
       // The window manager may report the size back in more than one step.
       await waitFor(async () => {
         const { width, height } = await window.getBounds();

@@ -16,7 +16,7 @@ import { makeTestHome, type TestHome } from '../helpers/temp';
 import { startInternetProbe, type InternetProbeFake } from '../fakes/internet-probe';
 import { startTelemetryFake, type TelemetryFake } from '../fakes/telemetry-service';
 import { loginOnlyEnv } from './client';
-import { desktopUnavailable, isRunning, startDesktop, waitFor, type Desktop } from './harness';
+import { desktopUnavailable, isRunning, managedWindow, startDesktop, waitFor, type Desktop } from './harness';
 
 const run = promisify(execFile);
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -163,28 +163,11 @@ describe('client processes', { skip: skip ?? false, timeout: 120_000 }, () => {
     const firstBrowser = await browserProcesses(first.pid!);
 
     // The browser starts before the rest of the program loads; its window is still the frameless one.
-    const { stdout: list } = await run('xprop', ['-display', desktop.display, '-root', '_NET_CLIENT_LIST']);
-    const managed = (list.split('#')[1] ?? '')
-      .split(',')
-      .map((id) => id.trim())
-      .filter(Boolean);
-    assert.equal(managed.length, 1);
-    const { stdout: hints } = await run('xprop', [
-      '-display',
-      desktop.display,
-      '-id',
-      managed[0]!,
-      '_MOTIF_WM_HINTS',
-    ]);
-    assert.match(hints, /= 0x2, 0x0, 0x0, 0x0, 0x0/);
     // Its class is the program's own (the desktop entry's StartupWMClass), not Chromium's.
-    const { stdout: windowClass } = await run('xprop', [
-      '-display',
-      desktop.display,
-      '-id',
-      managed[0]!,
-      'WM_CLASS',
-    ]);
+    const {
+      properties: [hints, windowClass],
+    } = await managedWindow(desktop.display, '_MOTIF_WM_HINTS', 'WM_CLASS');
+    assert.match(hints, /= 0x2, 0x0, 0x0, 0x0, 0x0/);
     assert.match(windowClass, /^WM_CLASS\(STRING\) = "[^"]*", "ferrolan-vdi"$/m);
 
     // A second copy hands over before it would start a browser: its browser records any start.

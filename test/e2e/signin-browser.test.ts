@@ -2,11 +2,9 @@
 // the window's size, the code redirect caught before it leaves, failed loads, pop-ups and the end.
 
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { promisify } from 'node:util';
 
 import { createSignInBrowser, type ChromiumSignInBrowser } from '../../src/platform/signin-browser';
 import type { PopupRequest, SignInNavigationKind, SignInWindowOptions } from '../../src/platform/types';
@@ -20,10 +18,17 @@ import {
 } from '../fakes/identity-platform';
 import { makeTestCa } from '../helpers/test-ca';
 import { makeTestHome, type TestHome } from '../helpers/temp';
-import { closedPort, desktopUnavailable, isRunning, startDesktop, waitFor, type Desktop } from './harness';
+import {
+  closedPort,
+  desktopUnavailable,
+  isRunning,
+  managedWindow,
+  startDesktop,
+  waitFor,
+  type Desktop,
+} from './harness';
 
 const skip = desktopUnavailable();
-const run = promisify(execFile);
 
 describe('sign-in browser', { skip: skip ?? false, timeout: 120_000 }, () => {
   let desktop: Desktop;
@@ -89,28 +94,11 @@ describe('sign-in browser', { skip: skip ?? false, timeout: 120_000 }, () => {
     const { bounds } = await window.cdp.send('Browser.getWindowBounds', { windowId: window.windowId });
     assert.deepEqual([bounds.width, bounds.height], [1200, 650]);
     // Frameless: the Motif hint is on the one window the window manager manages.
-    const { stdout: list } = await run('xprop', ['-display', desktop.display, '-root', '_NET_CLIENT_LIST']);
-    const ids = (list.split('#')[1] ?? '')
-      .split(',')
-      .map((id) => id.trim())
-      .filter(Boolean);
-    assert.equal(ids.length, 1);
-    const { stdout: hints } = await run('xprop', [
-      '-display',
-      desktop.display,
-      '-id',
-      ids[0]!,
-      '_MOTIF_WM_HINTS',
-    ]);
+    // Its class is the program's own, as the main window has.
+    const {
+      properties: [hints, windowClass],
+    } = await managedWindow(desktop.display, '_MOTIF_WM_HINTS', 'WM_CLASS');
     assert.match(hints, /_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x2, 0x0, 0x0, 0x0, 0x0/);
-    // The program's own window class, as the main window has.
-    const { stdout: windowClass } = await run('xprop', [
-      '-display',
-      desktop.display,
-      '-id',
-      ids[0]!,
-      'WM_CLASS',
-    ]);
     assert.match(windowClass, /^WM_CLASS\(STRING\) = "[^"]*", "ferrolan-vdi"$/m);
     // Not resizable: a size change from outside is put back.
     await window.cdp.send('Browser.setWindowBounds', {
