@@ -13,13 +13,13 @@ import { promisify } from 'node:util';
 
 import { archiveFolder, createLogCollector } from '../src/services/log-collection';
 import { silentLogger } from '../test/helpers/recording-logger';
+import { writeLogFolder } from './_logs';
 
 const MB = 1024 * 1024;
 const TOTAL_MB = 50;
 
 /** Daily logs of realistic lines, about `TOTAL_MB` in all, some in a sub-folder. */
 function writeLogs(dir: string): number {
-  fs.mkdirSync(path.join(dir, 'older'), { recursive: true });
   const lines: string[] = [];
   for (let n = 0; n < 4000; n++) {
     lines.push(
@@ -36,22 +36,11 @@ function writeLogs(dir: string): number {
       }),
     );
   }
-  const block = `${lines.join('\n')}\n`;
-  let written = 0;
-  for (let day = 1; written < TOTAL_MB * MB; day++) {
-    const file = path.join(
-      dir,
-      day % 3 ? '' : 'older',
-      `ferrolan-vdi-2026-12-${String(day).padStart(2, '0')}.log`,
-    );
-    const handle = fs.openSync(file, 'w');
-    for (let i = 0; i < 5 * MB && written < TOTAL_MB * MB; i += block.length) {
-      fs.writeSync(handle, block);
-      written += block.length;
-    }
-    fs.closeSync(handle);
-  }
-  return written;
+  return writeLogFolder(dir, `${lines.join('\n')}\n`, {
+    totalBytes: TOTAL_MB * MB,
+    fileBytes: 5 * MB,
+    fileName: (day) => `ferrolan-vdi-2026-12-${String(day).padStart(2, '0')}.log`,
+  });
 }
 
 async function measure<T>(work: () => Promise<T>) {

@@ -19,6 +19,7 @@ import { TelemetryService } from '../src/services/telemetry-service';
 import type { DeviceInfo } from '../src/services/telemetry/device-info';
 import { nodeHttpFetch } from '../src/utils/node-http-fetch';
 import { silentLogger } from '../test/helpers/recording-logger';
+import { writeLogFolder } from './_logs';
 
 const MB = 1024 * 1024;
 const TOTAL_MB = Number(process.env.BENCH_LOG_UPLOAD_MB ?? 1024);
@@ -26,7 +27,6 @@ const KEY = 'bench-telemetry-client-key';
 
 /** Daily logs of `TOTAL_MB` in all: lines with a random payload each (deflate finds little to shrink). */
 function writeLogs(dir: string): number {
-  fs.mkdirSync(path.join(dir, 'older'), { recursive: true });
   const lines: string[] = [];
   for (let n = 0, size = 0; size < 4 * MB; n++) {
     const line = JSON.stringify({
@@ -38,22 +38,11 @@ function writeLogs(dir: string): number {
     lines.push(line);
     size += line.length + 1;
   }
-  const block = `${lines.join('\n')}\n`;
-  let written = 0;
-  for (let day = 1; written < TOTAL_MB * MB; day++) {
-    const file = path.join(
-      dir,
-      day % 3 ? '' : 'older',
-      `ferrolan-vdi-2026-${String(day).padStart(3, '0')}.log`,
-    );
-    const handle = fs.openSync(file, 'w');
-    for (let i = 0; i < 64 * MB && written < TOTAL_MB * MB; i += block.length) {
-      fs.writeSync(handle, block);
-      written += block.length;
-    }
-    fs.closeSync(handle);
-  }
-  return written;
+  return writeLogFolder(dir, `${lines.join('\n')}\n`, {
+    totalBytes: TOTAL_MB * MB,
+    fileBytes: 64 * MB,
+    fileName: (day) => `ferrolan-vdi-2026-${String(day).padStart(3, '0')}.log`,
+  });
 }
 
 interface Figures {
