@@ -214,7 +214,6 @@ describe('log handlers', () => {
       else lines.push(entryLine(n));
     }
     await fs.writeFile(file, lines.join('\n') + '\n');
-    const cutEnd = CUT_NOTE;
 
     const page = await readLogFile(logLikeLogger(file), { tail: true, pageSize: 100 });
     assert.ok(page.success);
@@ -242,14 +241,14 @@ describe('log handlers', () => {
           [at(n), 'INFO', `[Main] Answer ${n}`, 7, 200],
           'an entry keeps its fields; only its long text is cut',
         );
-        assert.ok(body.startsWith(data.body.replace(cutEnd, '')) && cutEnd.test(data.body), `line ${n}`);
+        assert.ok(body.startsWith(data.body.replace(CUT_NOTE, '')) && CUT_NOTE.test(data.body), `line ${n}`);
       } else if (n === 50) {
         const list = (entry.data as { list: unknown }).list;
-        assert.ok(typeof list === 'string' && list.startsWith('[0,1,2,') && cutEnd.test(list));
+        assert.ok(typeof list === 'string' && list.startsWith('[0,1,2,') && CUT_NOTE.test(list));
       } else if (n === 60) {
         assert.equal(entry.level, 'ERROR');
         assert.match(entry.message, /^Failed to parse log line: \{"timestamp"/);
-        assert.match(entry.message, cutEnd);
+        assert.match(entry.message, CUT_NOTE);
       } else {
         assert.deepEqual(entry, { ...JSON.parse(entryLine(n)), lineNumber: n }, `line ${n} is whole`);
       }
