@@ -26,6 +26,8 @@ export async function makeTestHome(): Promise<TestHome> {
     XDG_CONFIG_HOME: path.join(home, '.config'),
     XDG_DATA_HOME: path.join(home, '.local', 'share'),
     XDG_CACHE_HOME: path.join(home, '.cache'),
+    // The machine's own desktop entries (an installed client's among them) stay out of the test's view.
+    XDG_DATA_DIRS: path.join(root, 'share'),
     XDG_RUNTIME_DIR: path.join(root, 'run'),
     TMPDIR: path.join(root, 'tmp'),
   };
