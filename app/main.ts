@@ -45,6 +45,7 @@ import { nodeHttpFetch } from '../src/utils/node-http-fetch';
 import { ANOTHER_INSTANCE_LINE, browserExtraArgs, WEB_AUTHENTICATION_SWITCHES } from './early-start';
 import { endFailedStart, startCommand, startProblemLine } from './start-problems';
 import { consoleLine } from '../src/utils/console-line';
+import { trustSystemCertificates } from '../src/utils/system-trust';
 
 export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -534,4 +535,8 @@ export function runProgram(options: ApplicationOptions = {}): void {
 // Run from the sources (`node --import tsx app/main.ts`); the built program starts from app/entry.ts.
 const isEntry =
   process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
-if (isEntry) runProgram();
+if (isEntry) {
+  // As the built entry does: the main process's requests trust the authorities the system trusts.
+  trustSystemCertificates({ env: process.env });
+  runProgram();
+}

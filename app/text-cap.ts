@@ -85,6 +85,10 @@ export interface ValueCaps {
   totalBytes: number;
 }
 
+interface JsonForm {
+  toJSON(): unknown;
+}
+
 interface Fitted {
   value: unknown;
   /** Its size as compact JSON, in UTF-8 bytes. */
@@ -103,6 +107,10 @@ export function capValue(value: unknown, caps: ValueCaps): unknown {
 }
 
 function fit(value: unknown, room: number, textBytes: number): Fitted | null {
+  // As JSON writes it: a value with its own form (a Date, a URL) is fitted in that form.
+  if (typeof value === 'object' && value !== null && typeof (value as JsonForm).toJSON === 'function') {
+    value = (value as JsonForm).toJSON();
+  }
   if (typeof value === 'string') return fitText(value, room, textBytes);
   if (typeof value === 'object' && value !== null) {
     return Array.isArray(value)

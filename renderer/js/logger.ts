@@ -2,7 +2,7 @@
 // request at a time, to the main process's daily log through the bridge's `log`.
 
 import type { ClientBridge } from '../../app/bridge-contract';
-import { capText, capValue } from '../../app/text-cap';
+import { capText, capValue, jsonCost } from '../../app/text-cap';
 
 export type LogLevel = 'info' | 'warn' | 'error' | 'debug';
 
@@ -126,8 +126,8 @@ export class ClientLogger {
           const bridge = this.bridge();
           if (!bridge) throw new Error('The bridge is not available');
           await bridge.log(
-            capText(String(record.level), SENT_TEXT_BYTES),
-            capText(String(record.message), SENT_TEXT_BYTES),
+            capText(String(record.level), SENT_TEXT_BYTES, jsonCost),
+            capText(String(record.message), SENT_TEXT_BYTES, jsonCost),
             capValue(sendableData(record.data), { textBytes: SENT_TEXT_BYTES, totalBytes: SENT_DATA_BYTES }),
           );
         } catch (error) {

@@ -219,14 +219,20 @@ describe('ClientLogger', () => {
     const huge = 'a'.repeat(BRIDGE_MAX_MESSAGE_CHARS + 10);
     logger.info(`[Main] ${huge}`);
     logger.warn('server answer', { body: huge, list: [huge, huge], status: 500 });
+    // Escapes make a JSON text longer than its bytes: six characters for a control character.
+    logger.warn(
+      '\u0001'.repeat(3_000_000),
+      Object.fromEntries(['a', 'b', 'c', 'd'].map((key) => [key, 'y'.repeat(2_000_000)])),
+    );
     logger.info('usual', { status: 200, body: 'ok' });
-    await flush(6);
+    for (let round = 0; round < 50 && arrived.length + refused.length < 4; round++) await flush(2);
 
     assert.deepEqual(refused, []);
-    assert.equal(arrived.length, 3);
-    const [[, message], [, , data], usual] = arrived as [
+    assert.equal(arrived.length, 4);
+    const [[, message], [, , data], , usual] = arrived as [
       [string, string],
       [string, string, unknown],
+      unknown,
       unknown,
     ];
     assert.ok(

@@ -75,13 +75,26 @@ describe('capValue', () => {
   });
 
   it('answers a value that fits as it is, fields without a value left out as JSON leaves them', () => {
-    const value = { user: 'ann', count: 3, ok: true, none: null, list: [1, 'two'], skipped: undefined };
-    assert.deepEqual(capValue(value, { totalBytes: 1000 }), {
+    const value = {
       user: 'ann',
       count: 3,
       ok: true,
       none: null,
       list: [1, 'two'],
+      skipped: undefined,
+      at: new Date(0),
+      link: new URL('https://portal.test/p?q=1'),
+    };
+    const capped = capValue(value, { totalBytes: 1000 });
+    assert.deepEqual(capped, {
+      user: 'ann',
+      count: 3,
+      ok: true,
+      none: null,
+      list: [1, 'two'],
+      at: '1970-01-01T00:00:00.000Z',
+      link: 'https://portal.test/p?q=1',
     });
+    assert.equal(JSON.stringify(capped), JSON.stringify(value), 'written as JSON writes the value');
   });
 });
