@@ -311,7 +311,8 @@ export function createApplication(options: ApplicationOptions = {}): Application
 
   async function onReady(): Promise<void> {
     try {
-      await setDockIcon({
+      // Not waited for: on macOS it waits for the browser, which the window's creation adopts.
+      void setDockIcon({
         platform,
         dock: lifecycle.dock,
         icons: {

@@ -172,14 +172,20 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   });
   let mainSwitches: EngineSwitch[] = [];
   const shutdownEngine = async (): Promise<void> => {
+    settleDockBrowser(null);
     await Promise.all([signIn.shutdown(), shutdownMain()]);
   };
 
-  // macOS: the main browser's dock tile. One set before the browser runs is given to it as it opens.
-  let dockTile: string | null = null;
+  // macOS: the main browser's dock tile. One set before the browser runs waits for it, so its failure is
+  // the setter's own.
+  let settleDockBrowser!: (running: LaunchedChromium | null) => void;
+  const dockBrowser = new Promise<LaunchedChromium | null>((resolve) => {
+    settleDockBrowser = resolve;
+  });
   const setDockTile = async (png: Buffer): Promise<void> => {
-    dockTile = png.toString('base64');
-    if (browser && !browser.cdp.closed) await browser.cdp.send('Browser.setDockTile', { image: dockTile });
+    const running = browser ?? (await dockBrowser);
+    if (!running || running.cdp.closed) throw new Error('The browser is not running');
+    await running.cdp.send('Browser.setDockTile', { image: png.toString('base64') });
   };
   const lifecycle = new ChromiumLifecycle({ shutdownEngine, exit, logger, setDockTile });
 
@@ -242,12 +248,14 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       }
       started = run.launched;
       browser = started;
+      settleDockBrowser(started);
       // Asked at once: the browser answers while its window is still being made.
       void readBrowserVersion(started.cdp).then(settleVersion);
       // An adopted browser's window carries the title it was started with.
       return await attach(started, { ...windowOptions, title: run.title }, run.position);
     } catch (error) {
       settleVersion(null);
+      settleDockBrowser(null);
       // Chromium's error output tells why it could not start: read it to its end first.
       const left = started ? await settleFailedStart(started) : { ended: false, output: '' };
       const stderr = left.output.trim().split('\n').slice(-5).join('\n');
@@ -282,8 +290,6 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
           }, soft('Removing the window frame'))
         : Promise.resolve();
     await cdp.send('Target.setDiscoverTargets', { discover: true });
-    if (dockTile)
-      void cdp.send('Browser.setDockTile', { image: dockTile }).catch(soft('Setting the dock icon'));
     const targetId = await firstPageTarget(cdp, started);
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
 

@@ -192,7 +192,7 @@ test('the engine version is the one in the browser’s product text, null when i
   );
 });
 
-test('a browser that cannot be started is an error in the log, and its version is then unknown', async () => {
+test('a browser that cannot be started is an error in the log, and its version and dock tile then fail', async () => {
   const dir = await makeTempDir();
   try {
     for (const chromiumPath of [path.join(dir, 'no-such-chromium'), '/bin/false']) {
@@ -214,6 +214,13 @@ test('a browser that cannot be started is an error in the log, and its version i
           error: (message, data) => void errors.push({ message, data }),
         },
       });
+      // A dock icon set before the browser runs waits for it, and fails with its start.
+      const dockIcon = runtime.lifecycle.dock
+        .setIcon(path.join(import.meta.dirname, '../../assets/icon.png'))
+        .then(
+          () => null,
+          (error: unknown) => error,
+        );
       await assert.rejects(
         runtime.createWindow({
           width: 420,
@@ -233,6 +240,7 @@ test('a browser that cannot be started is an error in the log, and its version i
         chromiumPath,
       );
       assert.equal(await runtime.browserVersion(), null, chromiumPath);
+      assert.match(String(await dockIcon), /The browser is not running|debugging pipe/, chromiumPath);
     }
   } finally {
     await removeDir(dir);
