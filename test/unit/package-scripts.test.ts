@@ -177,7 +177,7 @@ describe('Linux maintainer scripts', () => {
       'Installed-Size: 1234',
       // The runtime's libraries first, then what every start or connection runs.
       'Depends: libc6 (>= 2.34), libstdc++6 (>= 5.2), wireguard-tools, chromium | chromium-browser, xdg-utils, iputils-ping, procps',
-      'Recommends: sudo, freerdp2-x11 | rdesktop, ca-certificates',
+      'Recommends: sudo, freerdp2-x11 | rdesktop, ca-certificates, curl | wget',
       'Description: Ferrolan Client v3.1.0',
     ])
       assert.ok(lines.includes(line), line);
