@@ -39,8 +39,10 @@ export const DEPENDS = [
   'iputils-ping',
   'procps',
 ];
-/** What some roads need: sudo (native tunnel, traffic counters), an RDP client, the system's CA list, and
- * a download tool for the DCV viewer's install command. */
+/**
+ * What some roads need: sudo (native tunnel, traffic counters), an RDP client, the system's CA list, and
+ * a download tool for the DCV viewer's install command.
+ */
 export const RECOMMENDS = ['sudo', 'freerdp2-x11 | rdesktop', 'ca-certificates', 'curl | wget'];
 const MAINTAINER = 'Ferrolan Support <support@ferrolan.com>';
 const HOMEPAGE = 'https://www.ferrolan.com';
