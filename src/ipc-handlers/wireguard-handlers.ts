@@ -17,8 +17,9 @@
 // key. A bring-up therefore keeps those settings (`downSettings`) in an owner-only file beside the
 // managed one, and every take-down is given them alone: the kept ones while they are there (logout
 // deletes the managed file, and the tunnel outlives the run), else those of the managed file, else a
-// bare "[Interface]". A successful stop removes the kept file. Only the client's own interface is ever
-// taken down.
+// bare "[Interface]". A successful stop removes the kept file, and so does a bring-up whose settings cannot
+// be kept (an earlier tunnel's must not stand in for them). Only the client's own interface is ever taken
+// down.
 
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -199,18 +200,6 @@ export function registerWireGuardHandlers(
   const downText = async (): Promise<string> =>
     downSettings(checked((await readIfThere(keptFile)) ?? (await readIfThere(managedFile)) ?? ''));
 
-  /** After a bring-up from `text`: keeps what its take-down needs. A failure is only logged. */
-  const keepDownSettings = async (text: string): Promise<void> => {
-    try {
-      await writeSecretFile(keptFile, downSettings(text), { platform });
-    } catch (error) {
-      await logger.warn('Could not keep the tunnel settings for its take-down', {
-        path: keptFile,
-        error: messageOf(error),
-      });
-    }
-  };
-
   /** After a take-down: the kept settings are done with. A failure is only logged. */
   const forgetDownSettings = async (): Promise<void> => {
     try {
@@ -220,6 +209,23 @@ export function registerWireGuardHandlers(
         path: keptFile,
         error: messageOf(error),
       });
+    }
+  };
+
+  /**
+   * After a bring-up from `text`: keeps what its take-down needs. When they cannot be kept, the settings
+   * of an earlier tunnel are removed too, so that they never stand in for this one's. Failures are only
+   * logged.
+   */
+  const keepDownSettings = async (text: string): Promise<void> => {
+    try {
+      await writeSecretFile(keptFile, downSettings(text), { platform });
+    } catch (error) {
+      await logger.warn('Could not keep the tunnel settings for its take-down', {
+        path: keptFile,
+        error: messageOf(error),
+      });
+      await forgetDownSettings();
     }
   };
 
