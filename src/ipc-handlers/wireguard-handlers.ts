@@ -6,8 +6,8 @@
 //
 // `wg-quick` takes only a configuration whose file name is a valid interface name (at most 15
 // characters), which the managed tunnel file's name is not. Each start or stop therefore works on an
-// owner-only copy named `FerrolanTunnel.conf` in a private folder of its own (`ferrolan-wg-XXXXXX` in
-// the temporary folder), made just before the command and removed right after it: the managed file
+// owner-only copy named `FerrolanTunnel.conf` in a private folder of its own (`ferrolan-wg-<pid>-XXXXXX`
+// in the temporary folder), made just before the command and removed right after it: the managed file
 // stays where the tunnel service reads it, and no further copy of the private key is left behind.
 //
 // The tools run a configuration's PreUp/PostUp/PreDown/PostDown lines as root, so a file that the
@@ -29,6 +29,7 @@ import type { AppLogger } from '../app-logger';
 import type { HandlerRegistrar } from '../../app/bridge-registrar';
 import type { BandwidthStats, TunnelControlAnswer } from '../../app/bridge-types';
 import { runCommand, type RunFn, type RunResult } from '../services/dcv/deps';
+import { workFolderPrefix } from '../services/stale-work-folders';
 import { configRefusal, downSettings } from '../services/wireguard';
 import { deleteFile, errorCode, writeSecretFile } from '../utils/secure-file';
 import { appleScriptString, encodePowerShell } from '../utils/script-text';
@@ -231,7 +232,7 @@ export function registerWireGuardHandlers(
 
   /** Runs `work` with an owner-only copy of `text`, and removes the copy and its folder afterwards. */
   const withCopy = async <T>(text: string, work: (file: string) => Promise<T>): Promise<T> => {
-    const dir = await fsp.mkdtemp(path.join(deps.tempDir, 'ferrolan-wg-'));
+    const dir = await fsp.mkdtemp(workFolderPrefix(deps.tempDir, 'wg'));
     try {
       await fsp.chmod(dir, 0o700);
       const file = path.join(dir, `${TUNNEL_INTERFACE}.conf`);

@@ -16,6 +16,7 @@ import yazl from 'yazl';
 
 import type { AppLogger } from '../app-logger';
 import type { LogCollectionResult } from '../../app/bridge-types';
+import { workFolderPrefix } from './stale-work-folders';
 import type { DeviceInfo } from './telemetry/device-info';
 
 export type CollectionReason = 'automatic' | 'diagnostics-test' | 'command-line-flag';
@@ -300,7 +301,7 @@ export function createLogCollector(deps: LogCollectionDeps) {
     let workDir: string | null = null;
     try {
       await logger.info('[Main] Creating temporary directory for log collection');
-      workDir = fs.mkdtempSync(path.join(tempDir(), 'ferrolan-logs-'));
+      workDir = fs.mkdtempSync(workFolderPrefix(tempDir(), 'logs'));
       const stamp = now();
       const logDir = path.join(workDir, `logs-${stamp}`);
       const zipPath = path.join(workDir, `logs-${stamp}.zip`);

@@ -6,6 +6,7 @@ import { after, before, describe, it, mock } from 'node:test';
 import type { BandwidthStats } from '../../app/bridge-types';
 import { KEPT_DOWN_FILE, registerWireGuardHandlers } from '../../src/ipc-handlers/wireguard-handlers';
 import type { RunResult } from '../../src/services/dcv/deps';
+import { STALE_WORK_FOLDER } from '../../src/services/stale-work-folders';
 import { collectHandlers } from '../helpers/collect-handlers';
 import { recordingLogger } from '../helpers/recording-logger';
 import { makeTempDir, removeDir } from '../helpers/temp';
@@ -210,6 +211,10 @@ describe('native tunnel handlers', () => {
         assert.equal(s.copy?.mode, 0o600);
         assert.equal(s.copy?.dirMode, 0o700);
         assert.equal(path.basename(s.copy?.file ?? ''), 'FerrolanTunnel.conf');
+        // Its folder is named for the start-up sweep, with the id of the process that made it.
+        const folder = path.basename(path.dirname(s.copy?.file ?? ''));
+        assert.equal(STALE_WORK_FOLDER.exec(folder)?.[1], String(process.pid), folder);
+        assert.ok(folder.startsWith('ferrolan-wg-'), folder);
         assert.ok(!s.copy?.file.startsWith(tokenDir));
       }
       assert.ok(!seen.some((s) => s.argv.includes('wg0')));
