@@ -123,7 +123,7 @@ describe('hook refusal judged by the WireGuard tools', () => {
   let root: string;
   let n = 0;
   before(async () => {
-    root = await makeTempDir('ferrolan-wg-judge-');
+    root = await makeTempDir('wg-judge-');
   });
   after(() => removeDir(root));
 
@@ -257,7 +257,7 @@ describe('WireguardService', () => {
   let root: string;
   let n = 0;
   before(async () => {
-    root = await makeTempDir('ferrolan-wg-');
+    root = await makeTempDir('wg-service-');
   });
   after(() => removeDir(root));
 
