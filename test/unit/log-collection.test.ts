@@ -334,6 +334,27 @@ describe('log collection', () => {
         swap: folderForLink,
         skipped: inner,
       },
+      {
+        what: 'a sub-folder that vanishes after its parent looked at it',
+        at: { call: 'lstatSync', path: inner, when: 'after' },
+        swap: () => fs.rmSync(inner, { recursive: true }),
+        skipped: inner,
+      },
+      {
+        what: 'a sub-folder that vanishes between its own look and its listing',
+        at: { call: 'readdirSync', path: inner, when: 'before' },
+        swap: () => fs.rmSync(inner, { recursive: true }),
+        skipped: inner,
+      },
+      {
+        what: 'a folder swapped for a file after the look at its sub-folder',
+        at: { call: 'lstatSync', path: inner, when: 'after' },
+        swap: () => {
+          fs.renameSync(older, `${older}.moved`);
+          fs.writeFileSync(older, 'not a folder');
+        },
+        skipped: inner,
+      },
     ];
     for (const c of cases) {
       await removeDir(path.join(root, 'client'));
