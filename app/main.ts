@@ -413,7 +413,7 @@ export function createApplication(options: ApplicationOptions = {}): Application
         return false;
       }
       lock.onSecondInstance(onSecondInstance);
-      // With the lock held no other copy of this user runs: work folders a killed copy left are removed.
+      // Work folders a killed copy left are removed; those of a copy that still runs stay.
       void sweepStaleWorkFolders({ tempDir: temporaryFolderOf(env, platform) })
         .then((report) => ready.then(() => writeStaleSweepReport(logger, report)))
         .catch(() => undefined);

@@ -6,8 +6,8 @@
 //
 // `wg-quick` takes only a configuration whose file name is a valid interface name (at most 15
 // characters), which the managed tunnel file's name is not. Each start or stop therefore works on an
-// owner-only copy named `FerrolanTunnel.conf` in a private folder of its own (`ferrolan-wg-XXXXXX` in
-// the temporary folder), made just before the command and removed right after it: the managed file
+// owner-only copy named `FerrolanTunnel.conf` in a private folder of its own (`ferrolan-wg-<pid>-XXXXXX`
+// in the temporary folder), made just before the command and removed right after it: the managed file
 // stays where the tunnel service reads it, and no further copy of the private key is left behind.
 //
 // The tools run a configuration's PreUp/PostUp/PreDown/PostDown lines as root, so a file that the
@@ -17,8 +17,9 @@
 // key. A bring-up therefore keeps those settings (`downSettings`) in an owner-only file beside the
 // managed one, and every take-down is given them alone: the kept ones while they are there (logout
 // deletes the managed file, and the tunnel outlives the run), else those of the managed file, else a
-// bare "[Interface]". A successful stop removes the kept file. Only the client's own interface is ever
-// taken down.
+// bare "[Interface]". A successful stop removes the kept file, and so does a bring-up whose settings cannot
+// be kept (an earlier tunnel's must not stand in for them). Only the client's own interface is ever taken
+// down.
 
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -28,6 +29,7 @@ import type { AppLogger } from '../app-logger';
 import type { HandlerRegistrar } from '../../app/bridge-registrar';
 import type { BandwidthStats, TunnelControlAnswer } from '../../app/bridge-types';
 import { runCommand, type RunFn, type RunResult } from '../services/dcv/deps';
+import { workFolderPrefix } from '../services/stale-work-folders';
 import { configRefusal, downSettings } from '../services/wireguard';
 import { deleteFile, errorCode, writeSecretFile } from '../utils/secure-file';
 import { appleScriptString, encodePowerShell } from '../utils/script-text';
@@ -199,18 +201,6 @@ export function registerWireGuardHandlers(
   const downText = async (): Promise<string> =>
     downSettings(checked((await readIfThere(keptFile)) ?? (await readIfThere(managedFile)) ?? ''));
 
-  /** After a bring-up from `text`: keeps what its take-down needs. A failure is only logged. */
-  const keepDownSettings = async (text: string): Promise<void> => {
-    try {
-      await writeSecretFile(keptFile, downSettings(text), { platform });
-    } catch (error) {
-      await logger.warn('Could not keep the tunnel settings for its take-down', {
-        path: keptFile,
-        error: messageOf(error),
-      });
-    }
-  };
-
   /** After a take-down: the kept settings are done with. A failure is only logged. */
   const forgetDownSettings = async (): Promise<void> => {
     try {
@@ -223,9 +213,26 @@ export function registerWireGuardHandlers(
     }
   };
 
+  /**
+   * After a bring-up from `text`: keeps what its take-down needs. When they cannot be kept, the settings
+   * of an earlier tunnel are removed too, so that they never stand in for this one's. Failures are only
+   * logged.
+   */
+  const keepDownSettings = async (text: string): Promise<void> => {
+    try {
+      await writeSecretFile(keptFile, downSettings(text), { platform });
+    } catch (error) {
+      await logger.warn('Could not keep the tunnel settings for its take-down', {
+        path: keptFile,
+        error: messageOf(error),
+      });
+      await forgetDownSettings();
+    }
+  };
+
   /** Runs `work` with an owner-only copy of `text`, and removes the copy and its folder afterwards. */
   const withCopy = async <T>(text: string, work: (file: string) => Promise<T>): Promise<T> => {
-    const dir = await fsp.mkdtemp(path.join(deps.tempDir, 'ferrolan-wg-'));
+    const dir = await fsp.mkdtemp(workFolderPrefix(deps.tempDir, 'wg'));
     try {
       await fsp.chmod(dir, 0o700);
       const file = path.join(dir, `${TUNNEL_INTERFACE}.conf`);

@@ -26,6 +26,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { processRuns } from '../utils/processes';
 import type { InstanceLock } from './types';
 
 /** The largest message a later copy may send (its JSON line). */
@@ -473,15 +474,6 @@ async function removeGuardIfStale(guardPath: string): Promise<void> {
     // Put back failed because a new guard exists: the moved one is superseded.
   }
   await fs.rm(aside, { force: true });
-}
-
-function processRuns(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 function currentUserName(env: Readonly<Record<string, string | undefined>>): string {

@@ -16,6 +16,7 @@ import yazl from 'yazl';
 
 import type { AppLogger } from '../app-logger';
 import type { LogCollectionResult } from '../../app/bridge-types';
+import { workFolderPrefix } from './stale-work-folders';
 import type { DeviceInfo } from './telemetry/device-info';
 
 export type CollectionReason = 'automatic' | 'diagnostics-test' | 'command-line-flag';
@@ -74,6 +75,14 @@ function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
+/** Whether a look at a listed entry failed because the entry (or a folder above it) is no longer there. */
+function isVanished(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+const VANISHED = 'entry that vanished';
+
 /** Whether `folder` is still the folder (not a link) that `listed` describes. */
 function isStillFolder(folder: string, listed: fs.Stats): boolean {
   try {
@@ -87,8 +96,8 @@ function isStillFolder(folder: string, listed: fs.Stats): boolean {
 /**
  * Copies a folder tree synchronously: makes `dest` with any missing parents, copies sub-folders by calling
  * itself and regular files over any file of the same name. Anything else (a symbolic link, a socket, a
- * pipe), and any entry that is not the one listed by the time it is opened, is skipped and handed to
- * `onSkipped`.
+ * pipe), any entry that is gone by the time it is looked at, listed or opened, and any entry that is not
+ * the one listed by the time it is opened, is skipped and handed to `onSkipped`.
  *
  * The folders may be writable by others (the base folders are shared on some platforms), so an entry can
  * be swapped for a link between the listing and the copy. Node has no `openat`, so each path is checked
@@ -111,12 +120,20 @@ function copyTree(
   onSkipped: (entryPath: string, kind: string) => void,
   aboveUnchanged: () => boolean,
 ): void {
-  const folder = fs.lstatSync(src);
-  if (!folder.isDirectory()) {
-    onSkipped(src, folder.isSymbolicLink() ? 'symbolic link' : 'special file');
+  let folder: fs.Stats;
+  let names: string[];
+  try {
+    folder = fs.lstatSync(src);
+    if (!folder.isDirectory()) {
+      onSkipped(src, folder.isSymbolicLink() ? 'symbolic link' : 'special file');
+      return;
+    }
+    names = fs.readdirSync(src);
+  } catch (error) {
+    if (!isVanished(error)) throw error;
+    onSkipped(src, VANISHED);
     return;
   }
-  const names = fs.readdirSync(src);
   const unchanged = () => isStillFolder(src, folder) && aboveUnchanged();
   if (!unchanged()) {
     onSkipped(src, 'folder that changed while it was listed');
@@ -130,8 +147,8 @@ function copyTree(
     try {
       entry = fs.lstatSync(from);
     } catch (error) {
-      if (errorCode(error) !== 'ENOENT') throw error;
-      onSkipped(from, 'entry that vanished');
+      if (!isVanished(error)) throw error;
+      onSkipped(from, VANISHED);
       continue;
     }
     if (entry.isDirectory()) copyTree(from, to, onSkipped, unchanged);
@@ -153,9 +170,8 @@ function copyListedFile(
   try {
     input = fs.openSync(from, OPEN_LISTED);
   } catch (error) {
-    const code = errorCode(error);
-    if (code === 'ENOENT') return 'entry that vanished';
-    if (code === 'ELOOP') return 'symbolic link';
+    if (isVanished(error)) return VANISHED;
+    if (errorCode(error) === 'ELOOP') return 'symbolic link';
     throw error;
   }
   try {
@@ -300,7 +316,7 @@ export function createLogCollector(deps: LogCollectionDeps) {
     let workDir: string | null = null;
     try {
       await logger.info('[Main] Creating temporary directory for log collection');
-      workDir = fs.mkdtempSync(path.join(tempDir(), 'ferrolan-logs-'));
+      workDir = fs.mkdtempSync(workFolderPrefix(tempDir(), 'logs'));
       const stamp = now();
       const logDir = path.join(workDir, `logs-${stamp}`);
       const zipPath = path.join(workDir, `logs-${stamp}.zip`);

@@ -1,20 +1,31 @@
 // Work folders that a killed copy of the client left in the temporary folder. A tunnel command holds an
-// owner-only copy of the tunnel configuration, private key included, in `ferrolan-wg-XXXXXX`, and a log
-// collection builds its archive in `ferrolan-logs-XXXXXX` (both made by `mkdtemp`). Each copy removes its
-// own when the work ends; one killed meanwhile leaves them for good.
+// owner-only copy of the tunnel configuration, private key included, in `ferrolan-wg-<pid>-XXXXXX`, and a
+// log collection builds its archive in `ferrolan-logs-<pid>-XXXXXX` (both made by `mkdtemp`, named with the
+// id of the process that made them). Each copy removes its own when the work ends; one killed meanwhile
+// leaves them for good.
 //
-// Once the single-instance lock is held no other copy of this user runs, so such a folder of this user's
-// is stale unless this process made it: one changed since this process started is left alone. Only
-// folders of exactly those names directly in the temporary folder are looked at, with `lstat`: a link of
-// such a name is never followed (it and what it points at stay), and another user's folder stays.
-// Where the platform has no user ids (Windows) the owner cannot be checked, and nothing is removed.
+// The single-instance lock is held per app-data folder, so copies of this user with other data folders
+// may run at the same time and share the temporary folder: a folder whose process still runs is left
+// alone, whoever's it is. One whose process is gone is stale, as is one of the earlier names without a
+// process id (`ferrolan-wg-XXXXXX`, `ferrolan-logs-XXXXXX`), unless this process may have made it: one
+// changed since this process started is left alone too. Only folders of exactly those names directly in
+// the temporary folder are looked at, with `lstat`: a link of such a name is never followed (it and what
+// it points at stay), and another user's folder stays. Where the platform has no user ids (Windows) the
+// owner cannot be checked, and nothing is removed.
 
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 
 import type { AppLogger } from '../app-logger';
+import { processRuns } from '../utils/processes';
 
-export const STALE_WORK_FOLDER = /^ferrolan-(?:wg|logs)-[A-Za-z0-9]{6}$/;
+/** A work folder's name; the first group is the id of the process that made it, where it has one. */
+export const STALE_WORK_FOLDER = /^ferrolan-(?:wg|logs)-(?:([1-9]\d{0,9})-)?[A-Za-z0-9]{6}$/;
+
+/** What `mkdtemp` is given for a new work folder of this process in `tempDir`. */
+export function workFolderPrefix(tempDir: string, kind: 'wg' | 'logs'): string {
+  return path.join(tempDir, `ferrolan-${kind}-${process.pid}-`);
+}
 
 export interface StaleSweepOptions {
   tempDir: string;
@@ -41,11 +52,14 @@ export async function sweepStaleWorkFolders(options: StaleSweepOptions): Promise
   } catch {
     return report;
   }
-  for (const name of names.filter((entry) => STALE_WORK_FOLDER.test(entry))) {
+  for (const name of names) {
+    const matched = STALE_WORK_FOLDER.exec(name);
+    if (!matched) continue;
     const folder = path.join(options.tempDir, name);
     try {
       const entry = await fsp.lstat(folder);
       if (!entry.isDirectory() || entry.uid !== uid || entry.ctimeMs >= startedAt) continue;
+      if (matched[1] !== undefined && processRuns(Number(matched[1]))) continue;
       await fsp.rm(folder, { recursive: true, force: true });
       report.removed.push(folder);
     } catch (error) {

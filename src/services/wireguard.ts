@@ -93,14 +93,19 @@ export function findControlCharacter(text: string): { line: number; code: string
 }
 
 /**
- * A line's key, read the way the WireGuard tools read it: NUL bytes are dropped, the part before a "#" is
- * the setting, and its key is the text before the first "=" (the whole setting when it has none) without
- * surrounding blanks.
+ * A line's key and value, read the way the WireGuard tools read them: NUL bytes are dropped, the part
+ * before a "#" is the setting, its key is the text before the first "=" and its value the text after it
+ * (each the whole setting when it has none), both without surrounding blanks.
  */
-function settingKey(line: string): string {
+function readSetting(line: string): { key: string; value: string } {
   const setting = line.replaceAll('\0', '').split('#', 1)[0] ?? '';
   const equals = setting.indexOf('=');
-  return (equals < 0 ? setting : setting.slice(0, equals)).trim();
+  if (equals < 0) return { key: setting.trim(), value: setting.trim() };
+  return { key: setting.slice(0, equals).trim(), value: setting.slice(equals + 1).trim() };
+}
+
+function settingKey(line: string): string {
+  return readSetting(line).key;
 }
 
 /** The first line that sets a script hook, its key in any case. */
@@ -138,16 +143,17 @@ export function configRefusal(configData: string): string | null {
 const DOWN_KEYS = new Set(['address', 'dns', 'mtu', 'table']);
 
 /**
- * What `wg-quick down` needs of a configuration: one "[Interface]" line and the lines of every interface
- * section that set one of the settings above, as they stand. Peers and keys are never part of it.
+ * What `wg-quick down` needs of a configuration: one "[Interface]" line and, for each line of an interface
+ * section that sets one of the settings above, "key = value" as the tools read it (a comment after it is
+ * left out, whatever it holds). Peers and keys are never part of it.
  */
 export function downSettings(text: string): string {
   const kept = ['[Interface]'];
   let inInterface = false;
   for (const line of configLines(text)) {
-    const key = settingKey(line);
+    const { key, value } = readSetting(line);
     if (key.startsWith('[')) inInterface = key.toLowerCase() === '[interface]';
-    else if (inInterface && DOWN_KEYS.has(key.toLowerCase())) kept.push(line);
+    else if (inInterface && DOWN_KEYS.has(key.toLowerCase())) kept.push(`${key} = ${value}`);
   }
   return `${kept.join('\n')}\n`;
 }

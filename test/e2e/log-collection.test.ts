@@ -11,6 +11,7 @@ import { makeTestHome, makeTempDir, removeDir, type TestHome } from '../helpers/
 import { startInternetProbe, type InternetProbeFake } from '../fakes/internet-probe';
 import { startTelemetryFake, type TelemetryFake } from '../fakes/telemetry-service';
 import { checkZip, readZipEntry } from '../helpers/zip';
+import { endedPid } from '../helpers/ended-process';
 import { loginOnlyEnv, startClient } from './client';
 import { desktopUnavailable, startDesktop, waitFor, type Desktop } from './harness';
 
@@ -41,11 +42,18 @@ describe('remote log collection', { skip: skip ?? false, timeout: 120_000 }, () 
       await fs.writeFile(secret, 'PRIVATE KEY MATERIAL');
       await fs.symlink(secret, path.join(logsDir, 'innocent.log'));
 
-      // What copies killed mid-command and mid-collection left, beside what is not ours to remove.
+      // What copies killed mid-command and mid-collection left (an earlier version's names had no process
+      // id), beside what is not ours to remove: a folder of a copy that still runs (this process stands in
+      // for it), a link, another user's folder.
       const tmp = home.env.TMPDIR!;
-      await fs.mkdir(path.join(tmp, 'ferrolan-wg-K1lled'), { mode: 0o700 });
-      await fs.writeFile(path.join(tmp, 'ferrolan-wg-K1lled', 'FerrolanMgd.conf'), 'PrivateKey = c2VjcmV0\n');
-      await fs.mkdir(path.join(tmp, 'ferrolan-logs-K1lled', 'logs-1'), { recursive: true });
+      const killed = await endedPid();
+      const killedCopy = `ferrolan-wg-${killed}-K1lled`;
+      await fs.mkdir(path.join(tmp, killedCopy), { mode: 0o700 });
+      await fs.writeFile(path.join(tmp, killedCopy, 'FerrolanMgd.conf'), 'PrivateKey = c2VjcmV0\n');
+      await fs.mkdir(path.join(tmp, `ferrolan-logs-${killed}-K1lled`, 'logs-1'), { recursive: true });
+      await fs.mkdir(path.join(tmp, 'ferrolan-wg-Earl1r'), { mode: 0o700 });
+      const runningCopy = `ferrolan-wg-${process.pid}-Runs01`;
+      await fs.mkdir(path.join(tmp, runningCopy), { mode: 0o700 });
       await fs.symlink(path.join(home.root, 'run'), path.join(tmp, 'ferrolan-wg-L1nked'));
       const othersFolder = path.join(tmp, 'ferrolan-wg-0thers');
       await fs.mkdir(othersFolder);
@@ -102,7 +110,9 @@ describe('remote log collection', { skip: skip ?? false, timeout: 120_000 }, () 
         [],
         "no working file is left, and the killed collection's folder is gone",
       );
-      assert.ok(!left.includes('ferrolan-wg-K1lled'), "the killed command's copy of the key is gone");
+      assert.ok(!left.includes(killedCopy), "the killed command's copy of the key is gone");
+      assert.ok(!left.includes('ferrolan-wg-Earl1r'), "an earlier version's folder is gone");
+      assert.ok(left.includes(runningCopy), 'the folder of a copy that runs stays');
       assert.ok((await fs.lstat(path.join(tmp, 'ferrolan-wg-L1nked'))).isSymbolicLink(), 'a link stays');
       assert.ok((await fs.stat(path.join(home.root, 'run'))).isDirectory(), 'and so does what it points at');
       if (process.getuid?.() === 0) assert.ok(left.includes('ferrolan-wg-0thers'), "another user's stays");

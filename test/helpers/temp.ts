@@ -3,8 +3,19 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import { STALE_WORK_FOLDER } from '../../src/services/stale-work-folders';
+
+/**
+ * A fresh folder in the system's temporary folder. Its name must be one the client's start-up sweep never
+ * takes for a work folder: a client started while the tests run would remove it.
+ */
 export async function makeTempDir(prefix = 'ferrolan-test-'): Promise<string> {
-  return fs.mkdtemp(path.join(os.tmpdir(), prefix));
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), prefix));
+  if (STALE_WORK_FOLDER.test(path.basename(dir))) {
+    await removeDir(dir);
+    throw new Error(`A test folder named ${prefix}XXXXXX could be taken by the start-up sweep`);
+  }
+  return dir;
 }
 
 export async function removeDir(dir: string): Promise<void> {

@@ -14,6 +14,7 @@ import {
   sizeFigures,
   type LogTelemetry,
 } from '../../src/services/log-collection';
+import { STALE_WORK_FOLDER } from '../../src/services/stale-work-folders';
 import type { LogCollectionResult } from '../../app/bridge-types';
 import type { DeviceInfo } from '../../src/services/telemetry-service';
 import { recordingLogger, type LoggedLine } from '../helpers/recording-logger';
@@ -204,6 +205,10 @@ describe('log collection', () => {
     const { logDir } = dataOf(lines, '[Main] Created temp directory') as { logDir: string };
     assert.equal(logDir, path.join(path.dirname(upload.archivePath), `logs-${NOW}`));
     assert.equal(path.dirname(path.dirname(upload.archivePath)), tempDir);
+    // Named for the start-up sweep, with the id of the process that made it.
+    const workDir = path.basename(path.dirname(upload.archivePath));
+    assert.equal(STALE_WORK_FOLDER.exec(workDir)?.[1], String(process.pid), workDir);
+    assert.ok(workDir.startsWith('ferrolan-logs-'), workDir);
 
     const zip = await checkZip(upload.copy);
     assert.ok(zip.intact, 'unzip -t passes');
@@ -327,6 +332,27 @@ describe('log collection', () => {
         what: 'a sub-folder swapped for a link while it is listed',
         at: { call: 'readdirSync', path: inner, when: 'before' },
         swap: folderForLink,
+        skipped: inner,
+      },
+      {
+        what: 'a sub-folder that vanishes after its parent looked at it',
+        at: { call: 'lstatSync', path: inner, when: 'after' },
+        swap: () => fs.rmSync(inner, { recursive: true }),
+        skipped: inner,
+      },
+      {
+        what: 'a sub-folder that vanishes between its own look and its listing',
+        at: { call: 'readdirSync', path: inner, when: 'before' },
+        swap: () => fs.rmSync(inner, { recursive: true }),
+        skipped: inner,
+      },
+      {
+        what: 'a folder swapped for a file after the look at its sub-folder',
+        at: { call: 'lstatSync', path: inner, when: 'after' },
+        swap: () => {
+          fs.renameSync(older, `${older}.moved`);
+          fs.writeFileSync(older, 'not a folder');
+        },
         skipped: inner,
       },
     ];

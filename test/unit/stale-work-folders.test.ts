@@ -1,7 +1,10 @@
 // The start-up sweep of work folders a killed copy left, on a real temporary folder: which entries go
-// (this user's stale folders of the two exact names) and which stay (another user's, links and what they
-// point at, other names, deeper folders, folders this process made), and its lines for the main log.
+// (this user's stale folders of the exact names, those named with the id of a process that ended) and
+// which stay (those of a process that runs, another user's, links and what they point at, other names,
+// deeper folders, folders this process made), and its lines for the main log.
 import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -12,6 +15,7 @@ import {
   temporaryFolderOf,
   writeStaleSweepReport,
 } from '../../src/services/stale-work-folders';
+import { endedPid } from '../helpers/ended-process';
 import { recordingLogger } from '../helpers/recording-logger';
 import { makeTempDir, removeDir } from '../helpers/temp';
 
@@ -21,12 +25,15 @@ describe('stale work folder sweep', () => {
   let root: string;
   let tmp: string;
   let outside: string;
+  let running: ChildProcess;
   const stale = ['ferrolan-wg-Ab3dE9', 'ferrolan-logs-x1Y2z3'];
   /** Entries that must survive, with what each is. */
   const kept: Record<string, string> = {};
   let startedAt: number;
 
   before(async () => {
+    running = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60_000)'], { stdio: 'ignore' });
+    await once(running, 'spawn');
     root = await makeTempDir('ferrolan-sweep-');
     tmp = path.join(root, 'tmp');
     outside = path.join(root, 'outside');
@@ -66,6 +73,18 @@ describe('stale work folder sweep', () => {
     ])
       folder(name, 'another name');
     folder(path.join('nested', 'ferrolan-wg-Ab3dE9'), 'a folder deeper down');
+    // Folders named with the id of the process that made them: those of a process that ended go, those of
+    // one that runs (this one, another copy, a process of another user's) stay, whoever made them.
+    const ended = await endedPid();
+    for (const name of [`ferrolan-wg-${ended}-Ab3dE9`, `ferrolan-logs-${ended}-x1Y2z3`]) {
+      fs.mkdirSync(path.join(tmp, name));
+      stale.push(name);
+    }
+    folder(`ferrolan-wg-${process.pid}-Live01`, 'a folder of this process');
+    folder(`ferrolan-logs-${running.pid}-Live02`, 'a folder of a process that runs');
+    folder('ferrolan-wg-1-Live03', 'a folder of a process that runs, maybe as another user');
+    for (const name of ['ferrolan-wg-0-Ab3dE9', `ferrolan-wg-0${ended}-Ab3dE9`, `ferrolan-wg-${ended}-Ab3dE`])
+      folder(name, 'another name');
     if (asRoot) {
       folder('ferrolan-logs-Other1', "another user's folder");
       fs.chownSync(path.join(tmp, 'ferrolan-logs-Other1'), 4242, 4242);
@@ -78,7 +97,10 @@ describe('stale work folder sweep', () => {
     folder('ferrolan-wg-Fresh1', 'a folder made by this process');
     folder('ferrolan-logs-Fresh2', 'a folder made by this process');
   });
-  after(() => removeDir(root));
+  after(async () => {
+    running.kill();
+    await removeDir(root);
+  });
 
   const exists = (name: string) => fs.existsSync(path.join(tmp, name)) || isLink(name);
   const isLink = (name: string) => {
@@ -112,7 +134,7 @@ describe('stale work folder sweep', () => {
     assert.deepEqual(
       lines.map((l) => [l.level, l.message, l.data]),
       [
-        ['info', '[Main] Removed stale temporary work folders', { count: 2, folders: report.removed }],
+        ['info', '[Main] Removed stale temporary work folders', { count: 4, folders: report.removed }],
         ['warn', '[Main] Could not remove a stale temporary work folder', { folder: '/x', error: 'EBUSY' }],
       ],
     );

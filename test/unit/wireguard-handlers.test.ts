@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, mock } from 'node:test';
 
 import type { BandwidthStats } from '../../app/bridge-types';
 import { KEPT_DOWN_FILE, registerWireGuardHandlers } from '../../src/ipc-handlers/wireguard-handlers';
 import type { RunResult } from '../../src/services/dcv/deps';
+import { STALE_WORK_FOLDER } from '../../src/services/stale-work-folders';
 import { collectHandlers } from '../helpers/collect-handlers';
 import { recordingLogger } from '../helpers/recording-logger';
 import { makeTempDir, removeDir } from '../helpers/temp';
@@ -210,6 +211,10 @@ describe('native tunnel handlers', () => {
         assert.equal(s.copy?.mode, 0o600);
         assert.equal(s.copy?.dirMode, 0o700);
         assert.equal(path.basename(s.copy?.file ?? ''), 'FerrolanTunnel.conf');
+        // Its folder is named for the start-up sweep, with the id of the process that made it.
+        const folder = path.basename(path.dirname(s.copy?.file ?? ''));
+        assert.equal(STALE_WORK_FOLDER.exec(folder)?.[1], String(process.pid), folder);
+        assert.ok(folder.startsWith('ferrolan-wg-'), folder);
         assert.ok(!s.copy?.file.startsWith(tokenDir));
       }
       assert.ok(!seen.some((s) => s.argv.includes('wg0')));
@@ -342,6 +347,54 @@ describe('native tunnel handlers', () => {
         // wg-quick reads every line as a setting of its own (DNS among them), and hands nothing to wg.
         assert.equal(await wgQuickStrip(given, root), '[Interface]\n\n');
         await assert.rejects(fs.stat(keptFile), { code: 'ENOENT' }, 'removed after the stop');
+      });
+
+      it(`${platform}: settings that cannot be kept leave no earlier tunnel's for the stop`, async () => {
+        // What an earlier tunnel, brought up without DNS servers, kept.
+        const EARLIER = '[Interface]\nAddress = 10.1.0.2/32\n';
+        /** Makes `method` fail with a full disk on the kept file (its path the argument at `at`). */
+        const failOnKept = (method: 'rename' | 'unlink', at: number, keptFile: string) => {
+          const original = fs[method] as (...args: unknown[]) => Promise<void>;
+          return mock.method(fs, method, (...args: unknown[]) =>
+            args[at] === keptFile
+              ? Promise.reject(
+                  Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }),
+                )
+              : original.apply(fs, args),
+          );
+        };
+        for (const removalFails of [false, true]) {
+          const { call, seen, lines, keptFile } = await setup(platform, () => ({}), CONFIG, EARLIER);
+          const hooks = [failOnKept('rename', 1, keptFile)];
+          if (removalFails) hooks.push(failOnKept('unlink', 0, keptFile));
+          let started: { success: boolean };
+          try {
+            started = await call<{ success: boolean }>('startWireGuardTunnel');
+          } finally {
+            for (const hook of hooks) hook.mock.restore();
+          }
+          assert.equal(started.success, true, 'the tunnel is up all the same');
+          assert.equal(
+            seen[0]?.copy?.text,
+            EARLIER,
+            'the earlier tunnel is taken down with its own settings',
+          );
+          assert.deepEqual(
+            lines.filter((l) => l.level === 'warn').map((l) => l.message),
+            [
+              'Could not keep the tunnel settings for its take-down',
+              ...(removalFails ? ['Could not remove the kept tunnel settings'] : []),
+            ],
+          );
+          if (removalFails) continue;
+          await assert.rejects(
+            fs.stat(keptFile),
+            { code: 'ENOENT' },
+            "the earlier tunnel's settings are gone",
+          );
+          assert.equal((await call<{ success: boolean }>('stopWireGuardTunnel')).success, true);
+          assert.equal(seen.at(-1)?.copy?.text, DOWN, "the stop undoes this tunnel's DNS servers");
+        }
       });
     }
   });

@@ -123,7 +123,7 @@ describe('hook refusal judged by the WireGuard tools', () => {
   let root: string;
   let n = 0;
   before(async () => {
-    root = await makeTempDir('ferrolan-wg-judge-');
+    root = await makeTempDir('wg-judge-');
   });
   after(() => removeDir(root));
 
@@ -192,6 +192,7 @@ describe('hook refusal judged by the WireGuard tools', () => {
       'Address = 10.8.0.5/32',
       'dns = 10.8.0.1, corp.example',
       '# DNS = 10.0.0.53',
+      `DNS=10.0.0.1 # PrivateKey = ${PRIVATE_KEY}`,
       'SaveConfig = true',
       'ListenPort = 51820',
       '[Peer]',
@@ -207,7 +208,7 @@ describe('hook refusal judged by the WireGuard tools', () => {
     const down = downSettings(text);
     assert.equal(
       down,
-      '[Interface]\nAddress = 10.8.0.5/32\ndns = 10.8.0.1, corp.example\nTable = off\nMTU = 1380\n',
+      '[Interface]\nAddress = 10.8.0.5/32\ndns = 10.8.0.1, corp.example\nDNS = 10.0.0.1\nTable = off\nMTU = 1380\n',
     );
     // The tools take each of these lines as their own setting: nothing reaches wg, no key above all.
     assert.equal(await wgQuickStrip(down, root), '[Interface]\n\n');
@@ -256,7 +257,7 @@ describe('WireguardService', () => {
   let root: string;
   let n = 0;
   before(async () => {
-    root = await makeTempDir('ferrolan-wg-');
+    root = await makeTempDir('wg-service-');
   });
   after(() => removeDir(root));
 
