@@ -884,10 +884,24 @@ export class ChromiumSignInBrowser implements SignInBrowser {
     const failed = (error: unknown) =>
       void this.options.logger.warn('A pop-up could not be set up', { error: messageOf(error) });
     // Answered while the pop-up is still paused: none of its requests can leave unheld.
-    await held.catch((error: unknown) => {
-      failed(error);
-      refuse();
-    });
+    const holding = await held.then(
+      () => true,
+      (error: unknown) => {
+        failed(error);
+        return false;
+      },
+    );
+    if (!holding) {
+      // Nothing would hold its first request once it runs: it is closed first, and resumed right after
+      // so that its opener goes on (closed paused and never resumed, it blocks the opener). The resume
+      // of a closed pop-up is never answered.
+      verdict = false;
+      clearTimeout(timer);
+      void call(cdp, 'Target.closeTarget', { targetId }).catch(() => undefined);
+      void call(cdp, 'Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => undefined);
+      void Promise.allSettled(setUp);
+      return;
+    }
     // Resumed in every case, refused or not.
     await call(cdp, 'Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => undefined);
     resumed();

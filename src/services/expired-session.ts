@@ -11,6 +11,7 @@ import fs from 'node:fs/promises';
 
 import { fetchBounded, type BoundedRequestInit } from '../../app/bounded-fetch';
 import type { AppLogger } from '../app-logger';
+import { errorData } from '../logger';
 import type { Settings } from '../settings';
 import type { FileResult } from './wireguard';
 import { readTunnelApiKey } from './tunnel-key';
@@ -37,10 +38,6 @@ export interface ExpiredSessionReleaseOptions {
 
 /** Releases the resources of one expired record; never rejects. */
 export type ExpiredSessionRelease = (record: Readonly<Record<string, unknown>>) => Promise<void>;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -125,13 +122,22 @@ export function createExpiredSessionRelease(options: ExpiredSessionReleaseOption
   return async (record) => {
     const jwtToken = typeof record.jwtToken === 'string' ? record.jwtToken : '';
     const configId = configIdOf(record);
-    // A failure's text could quote what was sent; the token never goes to the log.
-    const safe = (text: string) => (jwtToken === '' ? text : text.split(jwtToken).join('[token]'));
+    // A failure's texts could quote what was sent; the token never goes to the log.
+    const safe = (value: unknown): unknown => {
+      if (jwtToken === '') return value;
+      if (typeof value === 'string') return value.split(jwtToken).join('[token]');
+      if (!isRecord(value)) return value;
+      return Object.fromEntries(Object.entries(value).map(([key, field]) => [key, safe(field)]));
+    };
     const step = async (name: string, run: () => Promise<void>) => {
       try {
         await run();
       } catch (error) {
-        await logger.error(RELEASE_FAILURE_LINE, safe(`${name}: ${messageOf(error)}`)).catch(() => undefined);
+        // The failure as error lines keep it: what lies under "fetch failed" (a refused connection, an
+        // untrusted certificate) is its cause.
+        await logger
+          .log('error', RELEASE_FAILURE_LINE, safe({ step: name, ...errorData(error) }))
+          .catch(() => undefined);
       }
     };
 

@@ -93,6 +93,8 @@ interface NamedValues {
   name: RegExp;
   value: RegExp;
   secret(lead: string, name: string): boolean;
+  /** A value read under a secret name that is no secret all the same. */
+  plain?: RegExp;
 }
 
 // A `name=value` pair: after `?`, `&`, `#` or `;` (a URL or form), or anywhere a word starts.
@@ -104,11 +106,16 @@ const PAIRS: NamedValues = {
     ((lead === '' || /[?&#;"']/.test(lead)) && SECRET_PARAMETERS.has(name.toLowerCase())),
 };
 // A `name: value` or `name = value` assignment on one line (`private_key: …`, `PrivateKey = …`,
-// `{token: '…'}`): its value is one word, or one quoted text.
+// `{token: '…'}`): its value is one word, or one quoted text. In a sentence the word after "session:"
+// or "token:" can be the next label ("the saved session: EACCES: permission denied") or a system error
+// code ("refresh token: ETIMEDOUT", "ERR_TLS_CERT_ALTNAME_INVALID"): neither is a secret. A label is a
+// word of letters before a colon; a code is words of capitals joined by `_` after an E, the first
+// without digits, where a token's random characters mix in digits or small letters.
 const ASSIGNMENTS: NamedValues = {
   name: /(^|[^\w.[\]-])([\w.[\]-]+)(?:[ \t]*:[ \t]*|[ \t]+=[ \t]*|=[ \t]+)/g,
   value: /"[^"\r\n]*"|'[^'\r\n]*'|[^\s,;&"'<>]+/y,
   secret: (_lead, name) => isSecretTextName(name),
+  plain: /^(?:[A-Za-z][A-Za-z_-]*:|E[A-Z]+(?:_[A-Z0-9]+)*[.:]?)$/,
 };
 // A long option of a command line written out in a text, with its value after a space.
 const SPACED_OPTIONS: NamedValues = {
@@ -126,7 +133,7 @@ function maskNamedValues(text: string, rule: NamedValues): string {
     const valueStart = match.index + match[0].length;
     rule.value.lastIndex = valueStart;
     const value = rule.secret(match[1]!, match[2]!) ? rule.value.exec(text) : null;
-    if (!value) {
+    if (!value || rule.plain?.test(value[0])) {
       rule.name.lastIndex = nameEnd;
       continue;
     }

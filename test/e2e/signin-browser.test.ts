@@ -25,6 +25,7 @@ import {
   managedWindow,
   startDesktop,
   waitFor,
+  withDeadline,
   type Desktop,
 } from './harness';
 
@@ -35,7 +36,7 @@ describe('sign-in browser', { skip: skip ?? false, timeout: 120_000 }, () => {
   let home: TestHome;
   let idp: FakeIdentityPlatform;
   let browser: ChromiumSignInBrowser;
-  const warnings: unknown[] = [];
+  const warnings: [string, unknown][] = [];
 
   before(async () => {
     desktop = await startDesktop();
@@ -182,6 +183,45 @@ describe('sign-in browser', { skip: skip ?? false, timeout: 120_000 }, () => {
     // Elsewhere than the device hosts, WebHID and WebUSB are gone.
     await window.load(`${idp.otherOrigin}/elsewhere`);
     assert.equal(await evaluate(window, `typeof navigator.hid + typeof navigator.usb`), 'undefinedundefined');
+    const pid = browser.pid()!;
+    await window.close();
+    await waitFor(() => !isRunning(pid), 'the sign-in browser to end');
+  });
+
+  it('closes a pop-up whose requests could not be held before any of them leaves', async () => {
+    warnings.length = 0;
+    const window = await browser.openWindow(options(() => true));
+    await window.load(`${idp.loginOrigin}/popups`);
+    const cdp = browser.devtools()!;
+    const pages = async () =>
+      (await cdp.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page');
+    // The hold of every new pop-up fails; the window's own commands go through.
+    const send = cdp.send.bind(cdp);
+    cdp.send = (method, params, sessionId) =>
+      method === 'Fetch.enable' && sessionId !== window.sessionId
+        ? Promise.reject(new Error('Fetch.enable: injected failure'))
+        : send(method, params, sessionId);
+    try {
+      // Allowed as they are, they are still not kept without their hold. The first pop-up of a site
+      // starts its page process and is slow to send; the later ones would send at once.
+      for (let opened = 1; opened <= 5; opened++) {
+        // The opener is not left blocked: its click returns.
+        await withDeadline(
+          evaluate(window, `document.getElementById('other').click()`),
+          Date.now() + 5000,
+          'the opener',
+        );
+        await waitFor(
+          () => warnings.filter(([message]) => message === 'A pop-up could not be set up').length === opened,
+          'the failed hold',
+        );
+        await waitFor(async () => (await pages()).length === 1, 'the pop-up to close');
+      }
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      assert.equal(idp.requestsTo('/tracker').length, 0, 'a pop-up reached its server');
+    } finally {
+      cdp.send = send;
+    }
     const pid = browser.pid()!;
     await window.close();
     await waitFor(() => !isRunning(pid), 'the sign-in browser to end');

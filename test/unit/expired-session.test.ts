@@ -152,42 +152,47 @@ describe('releasing an expired session', () => {
       tunnelFileStuck?: boolean;
       stops: number;
       checkIns: number;
-      errors: RegExp[];
+      /** The failed steps, in order: the step, the failure's text and the code under it, if any. */
+      errors: [string, RegExp, string?][];
     }[] = [
       {
         name: 'tunnel service hangs',
         arrange: () => tunnel.route('POST /api/tunnel/stop', { hang: true }),
         stops: 1,
         checkIns: 1,
-        errors: [/^Stopping VPN tunnel: Request timeout after 0\.3 seconds$/],
+        errors: [['Stopping VPN tunnel', /^Request timeout after 0\.3 seconds$/]],
       },
       {
         name: 'auth service hangs',
         arrange: () => backend.auth.route('POST /api/user/wireguard/configs/*/checkin', { hang: true }),
         stops: 1,
         checkIns: 1,
-        errors: [/^Releasing VPN configuration: Request timeout after 0\.3 seconds$/],
+        errors: [['Releasing VPN configuration', /^Request timeout after 0\.3 seconds$/]],
       },
       {
         name: 'auth service refuses the check-in',
         arrange: () => backend.auth.route('POST /api/user/wireguard/configs/*/checkin', { status: 500 }),
         stops: 1,
         checkIns: 1,
-        errors: [/^Releasing VPN configuration: Failed to check in config: 500$/],
+        errors: [['Releasing VPN configuration', /^Failed to check in config: 500$/]],
       },
       {
         name: 'neither service runs',
         arrange: async () => ({ tunnelUrl: await deadUrl(), authUrl: await deadUrl() }),
         stops: 0,
         checkIns: 0,
-        errors: [/^Stopping VPN tunnel: /, /^Releasing VPN configuration: /],
+        // What lies under fetch's "fetch failed" is in the line.
+        errors: [
+          ['Stopping VPN tunnel', /^fetch failed$/, 'ECONNREFUSED'],
+          ['Releasing VPN configuration', /^fetch failed$/, 'ECONNREFUSED'],
+        ],
       },
       {
         name: 'managed tunnel file cannot be deleted',
         tunnelFileStuck: true,
         stops: 1,
         checkIns: 1,
-        errors: [/^Cleaning up tunnel configuration: /],
+        errors: [['Cleaning up tunnel configuration', /^EISDIR: /]],
       },
       {
         name: 'no key file and no configuration: fallback key, no check-in',
@@ -238,9 +243,19 @@ describe('releasing an expired session', () => {
 
         const errors = lines.filter((l) => l.message === RELEASE_FAILURE_LINE);
         assert.equal(errors.length, c.errors.length, JSON.stringify(errors));
-        c.errors.forEach((pattern, i) => {
+        c.errors.forEach(([step, text, code], i) => {
           assert.equal(errors[i]?.level, 'error');
-          assert.match(String(errors[i]?.data), pattern);
+          const data = errors[i]?.data as {
+            step: string;
+            error: string;
+            cause?: { code?: string; message: string };
+          };
+          assert.equal(data.step, step);
+          assert.match(data.error, text);
+          if (code) {
+            assert.equal(data.cause?.code, code);
+            assert.match(data.cause.message, new RegExp(`${code} 127\\.0\\.0\\.1:\\d+`));
+          }
         });
         assertNoToken(lines);
       });
@@ -263,7 +278,7 @@ describe('releasing an expired session', () => {
     await release(expiredRecord());
     const errors = lines.filter((l) => l.message === RELEASE_FAILURE_LINE);
     assert.equal(errors.length, 2);
-    assert.match(String(errors[1]?.data), /Bearer \[token\]/);
+    assert.match(JSON.stringify(errors[1]?.data), /Bearer \[token\]/);
     assertNoToken(lines);
   });
 });

@@ -434,6 +434,23 @@ describe('main log', () => {
         'S33-tok',
         ['invalid_token', 'token: ', 'FRL-AB12-CD34'],
       ],
+      [
+        'failure code after a session label',
+        'restore',
+        {
+          error: "Could not read the saved session: EACCES: permission denied, open '/x'",
+          session: 'S34-session',
+        },
+        'S34-session',
+        ["the saved session: EACCES: permission denied, open '/x'"],
+      ],
+      [
+        'error code after a token label',
+        'Failed to refresh token: ETIMEDOUT',
+        { note: 'refresh token: S35-tok' },
+        'S35-tok',
+        ['Failed to refresh token: ETIMEDOUT', 'refresh token: '],
+      ],
     ];
     const logger = new Logger({ logsPath: path.join(root, 'secrets'), stdout: capture() });
     await logger.ready;

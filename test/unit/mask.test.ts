@@ -108,6 +108,26 @@ describe('maskSecrets', () => {
     ['a pair inside a value', 'a=token=x&b=2', 'a=token=***&b=2'],
     ['a slash password in a text', 'xfreerdp /v:pc-7 /p:S3cret /f', 'xfreerdp /v:pc-7 /p:*** /f'],
     ['what is masked already', 'token=*** and Authorization: ***', 'token=*** and Authorization: ***'],
+    [
+      'nothing in a failure after a session label',
+      "Could not read the saved session: EACCES: permission denied, open '/x'",
+      "Could not read the saved session: EACCES: permission denied, open '/x'",
+    ],
+    [
+      'nothing in an error code after "token:"',
+      'Failed to refresh token: ETIMEDOUT',
+      'Failed to refresh token: ETIMEDOUT',
+    ],
+    [
+      'nothing in codes and labels of other forms',
+      'session: ERR_TLS_CERT_ALTNAME_INVALID; token: ECONNREFUSED. token: Error: x',
+      'session: ERR_TLS_CERT_ALTNAME_INVALID; token: ECONNREFUSED. token: Error: x',
+    ],
+    ['a token of capitals and digits', 'Failed to refresh token: E7QX2KD9', 'Failed to refresh token: ***'],
+    ['a token that starts with capitals', 'token: EAXZ3k9q_Lm2', 'token: ***'],
+    ['a token with a colon inside', 'session: a1B2:c3D4 lost', 'session: *** lost'],
+    ['a secret after a label', 'token: password: S3cret', 'token: password: ***'],
+    ['a session token after a code', 'EACCES: session: 9f8e7d6c', 'EACCES: session: ***'],
   ];
   for (const [name, text, expected] of texts) {
     it(`masks ${name}`, () => assert.deepEqual(maskSecrets({ text }), { text: expected }));
