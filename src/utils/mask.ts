@@ -5,6 +5,8 @@
 // bridge's "Calling" and "completed successfully" lines need, and `maskCommandLine` hides password
 // arguments of a viewer's command line. Masking what is already masked changes nothing.
 
+import os from 'node:os';
+
 export const MASK = '***';
 
 /** Words that make a field secret when its name contains one (compared without case, `-`, `_` or spaces). */
@@ -94,7 +96,7 @@ interface NamedValues {
   value: RegExp;
   secret(lead: string, name: string): boolean;
   /** A value read under a secret name that is no secret all the same. */
-  plain?: RegExp;
+  plain?: (value: string) => boolean;
 }
 
 // A `name=value` pair: after `?`, `&`, `#` or `;` (a URL or form), or anywhere a word starts.
@@ -109,14 +111,19 @@ const PAIRS: NamedValues = {
 // `{token: '…'}`): its value is one word, or one quoted text. In a sentence the word after "session:"
 // or "token:" can be the next label ("the saved session: EACCES: permission denied") or a system error
 // code ("refresh token: ETIMEDOUT", "ERR_TLS_CERT_ALTNAME_INVALID"): neither is a secret. A label is a
-// word of letters before a colon; a code is words of capitals joined by `_` after an E, the first
-// without digits, where a token's random characters mix in digits or small letters.
+// word of letters before a colon; a code is one the system or Node names (a password of capitals such as
+// "EVERGREEN" stays masked).
 const ASSIGNMENTS: NamedValues = {
   name: /(^|[^\w.[\]-])([\w.[\]-]+)(?:[ \t]*:[ \t]*|[ \t]+=[ \t]*|=[ \t]+)/g,
   value: /"[^"\r\n]*"|'[^'\r\n]*'|[^\s,;&"'<>]+/y,
   secret: (_lead, name) => isSecretTextName(name),
-  plain: /^(?:[A-Za-z][A-Za-z_-]*:|E[A-Z]+(?:_[A-Z0-9]+)*[.:]?)$/,
+  plain: (value) => /^[A-Za-z][A-Za-z_-]*:$/.test(value) || isErrorCode(value.replace(/[.:]$/, '')),
 };
+
+/** A system error code (`EACCES`), a name-lookup one (`EAI_AGAIN`) or one of Node's own (`ERR_…`). */
+function isErrorCode(word: string): boolean {
+  return Object.hasOwn(os.constants.errno, word) || /^(?:EAI|ERR)_[A-Z0-9_]+$/.test(word);
+}
 // A long option of a command line written out in a text, with its value after a space.
 const SPACED_OPTIONS: NamedValues = {
   name: /(^|\s)(--[A-Za-z0-9-]+)[ \t]+/g,
@@ -133,7 +140,7 @@ function maskNamedValues(text: string, rule: NamedValues): string {
     const valueStart = match.index + match[0].length;
     rule.value.lastIndex = valueStart;
     const value = rule.secret(match[1]!, match[2]!) ? rule.value.exec(text) : null;
-    if (!value || rule.plain?.test(value[0])) {
+    if (!value || rule.plain?.(value[0])) {
       rule.name.lastIndex = nameEnd;
       continue;
     }

@@ -125,6 +125,7 @@ describe('maskSecrets', () => {
     ],
     ['a token of capitals and digits', 'Failed to refresh token: E7QX2KD9', 'Failed to refresh token: ***'],
     ['a token that starts with capitals', 'token: EAXZ3k9q_Lm2', 'token: ***'],
+    ['a password of capitals that is no error code', 'password: EVERGREEN', 'password: ***'],
     ['a token with a colon inside', 'session: a1B2:c3D4 lost', 'session: *** lost'],
     ['a secret after a label', 'token: password: S3cret', 'token: password: ***'],
     ['a session token after a code', 'EACCES: session: 9f8e7d6c', 'EACCES: session: ***'],
