@@ -45,6 +45,9 @@ export async function run(): Promise<Record<string, string | number>> {
   };
   target.clientBridge = bridge;
   target.APP_CLIENT_BRIDGE = bridge;
+  // The screens' own requests (the login photos, the sign-in poll) never leave the machine.
+  const platformFetch = globalThis.fetch;
+  globalThis.fetch = () => Promise.reject(new Error('No network in this benchmark'));
   const consoleMethods = ['log', 'warn', 'error', 'debug'] as const;
   const savedConsole = consoleMethods.map((name) => Reflect.get(console, name) as unknown);
   for (const name of consoleMethods) Reflect.set(console, name, () => undefined);
@@ -60,6 +63,8 @@ export async function run(): Promise<Record<string, string | number>> {
       await navigateToScreen(screen, screen === 'connection-dialog' ? { machine: { id: 1, name: 'm' } } : {});
       if (i >= WARM_UP) times.push(performance.now() - started);
     }
+    // Off the login screen, whose photo rotation would go on after the benchmark.
+    await navigateToScreen('connection-dialog', { machine: { id: 1, name: 'm' } });
     return {
       rounds: ROUNDS,
       navigation_median_ms: Number(median(times).toFixed(3)),
@@ -73,6 +78,7 @@ export async function run(): Promise<Record<string, string | number>> {
       if (descriptor) Object.defineProperty(globalThis, name, descriptor);
       else delete target[name];
     }
+    globalThis.fetch = platformFetch;
     delete target.clientBridge;
     delete target.APP_CLIENT_BRIDGE;
     await window.happyDOM.close();
