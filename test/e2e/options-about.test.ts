@@ -66,7 +66,8 @@ describe('login photos, Options and About', { skip: skip ?? false, timeout: 150_
         20_000,
       );
       assert.equal(host.requests.length, 1, JSON.stringify(host.requests));
-      assert.match(host.requests[0] ?? '', /^\/photos\/\d+\/pexels-photo-\d+\.jpeg/);
+      // A photo of the list, by its id and its file name (most are "pexels-photo-<id>", some carry a title).
+      assert.match(host.requests[0] ?? '', /^\/photos\/(\d+)\/[a-z0-9-]*\1\.jpeg/);
       const cache = JSON.parse(
         await client.evaluate<string>(`localStorage.getItem('pexels_photo_cache')`),
       ) as { version: number; photos: { url: string }[] };
