@@ -244,13 +244,19 @@ export async function libraryDependencies(stageParent: string, program: string):
   }
 }
 
+/** Every entry below the package's tree: its path and its path in the package ("usr/bin/…"). */
+function stageEntries(stage: string): { entry: fs.Dirent; file: string; relative: string }[] {
+  return fs.readdirSync(stage, { withFileTypes: true, recursive: true }).map((entry) => {
+    const file = path.join(entry.parentPath, entry.name);
+    return { entry, file, relative: path.relative(stage, file).split(path.sep).join('/') };
+  });
+}
+
 /** Folders and programs 0755, every other file 0644: the same modes whatever the umask or the sources. */
 export function setModes(stage: string, programs: readonly string[] = PROGRAMS): void {
   const executable = new Set(programs);
   fs.chmodSync(stage, 0o755);
-  for (const entry of fs.readdirSync(stage, { withFileTypes: true, recursive: true })) {
-    const file = path.join(entry.parentPath, entry.name);
-    const relative = path.relative(stage, file).split(path.sep).join('/');
+  for (const { entry, file, relative } of stageEntries(stage)) {
     if (entry.isSymbolicLink()) throw new Error(`The package holds a link: ${relative}`);
     fs.chmodSync(file, entry.isDirectory() || executable.has(relative) ? 0o755 : 0o644);
   }
@@ -262,11 +268,8 @@ export function setModes(stage: string, programs: readonly string[] = PROGRAMS):
 /** DEBIAN/md5sums: the digest of every file the package installs, for `dpkg --verify`. */
 function md5sums(stage: string): string {
   const lines: string[] = [];
-  for (const entry of fs.readdirSync(stage, { withFileTypes: true, recursive: true })) {
-    if (!entry.isFile()) continue;
-    const file = path.join(entry.parentPath, entry.name);
-    const relative = path.relative(stage, file).split(path.sep).join('/');
-    if (relative.startsWith('DEBIAN/')) continue;
+  for (const { entry, file, relative } of stageEntries(stage)) {
+    if (!entry.isFile() || relative.startsWith('DEBIAN/')) continue;
     lines.push(`${createHash('md5').update(fs.readFileSync(file)).digest('hex')}  ${relative}`);
   }
   return `${lines.sort((a, b) => (a.slice(34) < b.slice(34) ? -1 : 1)).join('\n')}\n`;

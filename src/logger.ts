@@ -19,7 +19,7 @@ import { failureCause } from '../app/bounded-fetch';
 import type { LogEntry } from '../app/bridge-types';
 import { PathUtils } from './utils/paths';
 import { maskSecrets, maskText } from './utils/mask';
-import { consoleLine } from './utils/console-line';
+import { consoleLine, maskedConsoleLine } from './utils/console-line';
 import { capText, capValue, jsonCost, LINE_CAP_BYTES, TEXT_CAP_BYTES, textSize } from '../app/text-cap';
 
 export const START_LINE = 'Ferrolan Client Application Started';
@@ -202,8 +202,10 @@ export class Logger implements AppLogger {
       data: maskSecrets(data),
       pid: this.pid,
     });
-    const shown = isEmptyRecord(entry.data) ? [] : [entry.data];
-    this.write(this.stdout, [`[${entry.timestamp}]`, `${entry.level}:`, entry.message, ...shown]);
+    // Masked and capped already: the console copy is only escaped (the data as the file's JSON has it).
+    const shown = isEmptyRecord(entry.data) ? [] : [toJson(entry.data)];
+    const line = maskedConsoleLine([`[${entry.timestamp}]`, `${entry.level}:`, entry.message, ...shown]);
+    this.write(this.stdout, line);
     return entry;
   }
 
@@ -273,10 +275,10 @@ export class Logger implements AppLogger {
     return next;
   }
 
-  /** Writes one console line of `parts` (see `consoleLine`). */
-  private write(stream: OutputStream, parts: readonly unknown[]): void {
+  /** Writes one console line: a finished one, or the `consoleLine` of parts. */
+  private write(stream: OutputStream, line: string | readonly unknown[]): void {
     try {
-      stream.write(`${consoleLine(parts)}\n`);
+      stream.write(`${typeof line === 'string' ? line : consoleLine(line)}\n`);
     } catch {
       // A closed terminal must not stop the program.
     }

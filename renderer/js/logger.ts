@@ -50,13 +50,21 @@ export const SENT_DATA_BYTES = 4 * 1024 * 1024;
 
 /**
  * The data of a line in a form the bridge can carry: a copy in which a record met again inside itself
- * is "[Circular]", a BigInt its digits, and anything that cannot be read "[Unserialisable]".
- * Data that needs none of this is handed over as it is.
+ * is "[Circular]", a BigInt its digits, and anything that cannot be read "[Unserialisable]"; data whose
+ * JSON could pass `SENT_DATA_BYTES` is cut to it. Data that needs none of this is handed over as it is.
  */
 export function sendableData(data: unknown): unknown {
+  const safe = jsonSafe(data);
+  // A character of JSON takes at most 3 bytes: only long data needs cutting.
+  return safe.length * 3 > SENT_DATA_BYTES
+    ? capValue(safe.value, { textBytes: SENT_TEXT_BYTES, totalBytes: SENT_DATA_BYTES })
+    : safe.value;
+}
+
+/** The data in a form JSON can write, with the length of that JSON. */
+function jsonSafe(data: unknown): { value: unknown; length: number } {
   try {
-    JSON.stringify(data);
-    return data;
+    return { value: data, length: JSON.stringify(data)?.length ?? 0 };
   } catch {
     // Falls through to the careful copy.
   }
@@ -71,9 +79,12 @@ export function sendableData(data: unknown): unknown {
       ancestors.push(value);
       return value;
     });
-    return text === undefined ? undefined : (JSON.parse(text) as unknown);
+    return {
+      value: text === undefined ? undefined : (JSON.parse(text) as unknown),
+      length: text?.length ?? 0,
+    };
   } catch {
-    return '[Unserialisable]';
+    return { value: '[Unserialisable]', length: 0 };
   }
 }
 
@@ -128,7 +139,7 @@ export class ClientLogger {
           await bridge.log(
             capText(String(record.level), SENT_TEXT_BYTES, jsonCost),
             capText(String(record.message), SENT_TEXT_BYTES, jsonCost),
-            capValue(sendableData(record.data), { textBytes: SENT_TEXT_BYTES, totalBytes: SENT_DATA_BYTES }),
+            sendableData(record.data),
           );
         } catch (error) {
           this.out.error('Failed to send log to main process:', error);

@@ -151,26 +151,21 @@ export function isConsoleLineKept(message: string): boolean {
   return ['duo', 'Duo', 'mfa', 'fido', 'security', 'window'].some((marker) => message.includes(marker));
 }
 
-/** The identity platform's sign-in origins: the public hosts over https and the configured host. */
-export function signInOriginsFor(loginHost: string): Set<string> {
+/**
+ * The identity platform's sign-in places: the host names (the public ones and the configured one) and
+ * the origins (the public hosts over https and the configured host's own).
+ */
+export function signInPlacesFor(loginHost: string): { hosts: string[]; origins: Set<string> } {
+  const hosts = new Set<string>(SIGN_IN_HOSTS);
   const origins = new Set<string>(SIGN_IN_HOSTS.map((host) => `https://${host}`));
   try {
-    origins.add(new URL(loginHost).origin);
+    const configured = new URL(loginHost);
+    hosts.add(configured.hostname);
+    origins.add(configured.origin);
   } catch {
     // A malformed setting adds nothing.
   }
-  return origins;
-}
-
-/** The identity platform's sign-in host names: the public ones and the configured one. */
-export function signInHostsFor(loginHost: string): string[] {
-  const hosts = new Set<string>(SIGN_IN_HOSTS);
-  try {
-    hosts.add(new URL(loginHost).hostname);
-  } catch {
-    // A malformed setting adds nothing.
-  }
-  return [...hosts];
+  return { hosts: [...hosts], origins };
 }
 
 // ---- the three requests --------------------------------------------------------------------------
@@ -406,8 +401,7 @@ export interface MicrosoftAuthService {
 export function createMicrosoftAuth(logger: AppLogger, deps: MicrosoftAuthDeps): MicrosoftAuthService {
   const mac = deps.platform === 'darwin';
   const loginHost = deps.settings.microsoftLoginHost;
-  const signInHosts = signInHostsFor(loginHost);
-  const signInOrigins = signInOriginsFor(loginHost);
+  const { hosts: signInHosts, origins: signInOrigins } = signInPlacesFor(loginHost);
   // HID and USB devices only for the sign-in pages and the multi-factor service.
   const deviceHosts = [...signInHosts, ...DUO_DOMAINS];
 

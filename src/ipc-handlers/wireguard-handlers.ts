@@ -31,7 +31,7 @@ import type { BandwidthStats, TunnelControlAnswer } from '../../app/bridge-types
 import { runCommand, type RunFn, type RunResult } from '../services/dcv/deps';
 import { workFolderPrefix } from '../services/stale-work-folders';
 import { configRefusal, downSettings } from '../services/wireguard';
-import { deleteFile, errorCode, writeSecretFile } from '../utils/secure-file';
+import { deleteFile, isMissingPath, writeSecretFile } from '../utils/secure-file';
 import { appleScriptString, encodePowerShell } from '../utils/script-text';
 
 /** The interface the client brings up, and the name of the copy `wg-quick` is given. */
@@ -188,8 +188,7 @@ export function registerWireGuardHandlers(
     try {
       return await fsp.readFile(file, 'utf8');
     } catch (error) {
-      const code = errorCode(error);
-      if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+      if (isMissingPath(error)) return null;
       throw error;
     }
   };
@@ -259,8 +258,7 @@ export function registerWireGuardHandlers(
         text = await upText();
         down = await downText();
       } catch (error) {
-        const code = errorCode(error);
-        if (code === 'ENOENT' || code === 'ENOTDIR') {
+        if (isMissingPath(error)) {
           await logger.error('WireGuard config file not found', { path: managedFile });
           return { success: false, error: 'Config file not found' };
         }

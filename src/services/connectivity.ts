@@ -8,7 +8,7 @@ import { execFile } from 'node:child_process';
 import dgram from 'node:dgram';
 import dns from 'node:dns/promises';
 import net from 'node:net';
-import { fetchBounded, RequestFailure, type FetchLike } from '../../app/bounded-fetch';
+import { failureCause, fetchBounded, RequestFailure, type FetchLike } from '../../app/bounded-fetch';
 import type { AppLogger } from '../app-logger';
 import type { ConnectivityResult, LatencyResult, PortTestResult } from '../../app/bridge-types';
 import { isIpLiteral, isValidHost, unbracket } from '../utils/host';
@@ -373,15 +373,10 @@ export class ConnectivityService {
  * found under fetch's general one; its error code is added when the text lacks it.
  */
 function systemMessageOf(error: unknown): string {
-  let message = messageOf(error);
-  let code: string | undefined;
-  let current: unknown = error;
-  for (let depth = 0; depth < 5 && current instanceof Error; depth += 1) {
-    if (current.message) message = current.message;
-    const own = codeOf(current);
-    if (typeof own === 'string') code = own;
-    current = current.cause;
-  }
+  const cause = failureCause(error);
+  const own = codeOf(error);
+  const message = cause?.message ?? messageOf(error);
+  const code = cause?.code ?? (typeof own === 'string' ? own : undefined);
   return code && !message.includes(code) ? `${message} (${code})` : message;
 }
 

@@ -16,6 +16,7 @@ import yazl from 'yazl';
 
 import type { AppLogger } from '../app-logger';
 import type { LogCollectionResult } from '../../app/bridge-types';
+import { errorCode, isMissingPath } from '../utils/secure-file';
 import { workFolderPrefix } from './stale-work-folders';
 import type { DeviceInfo } from './telemetry/device-info';
 
@@ -71,16 +72,6 @@ function sameEntry(a: fs.Stats, b: fs.Stats): boolean {
   return a.dev === b.dev && a.ino === b.ino;
 }
 
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
-}
-
-/** Whether a look at a listed entry failed because the entry (or a folder above it) is no longer there. */
-function isVanished(error: unknown): boolean {
-  const code = errorCode(error);
-  return code === 'ENOENT' || code === 'ENOTDIR';
-}
-
 const VANISHED = 'entry that vanished';
 
 /** Whether `folder` is still the folder (not a link) that `listed` describes. */
@@ -130,7 +121,7 @@ function copyTree(
     }
     names = fs.readdirSync(src);
   } catch (error) {
-    if (!isVanished(error)) throw error;
+    if (!isMissingPath(error)) throw error;
     onSkipped(src, VANISHED);
     return;
   }
@@ -147,7 +138,7 @@ function copyTree(
     try {
       entry = fs.lstatSync(from);
     } catch (error) {
-      if (!isVanished(error)) throw error;
+      if (!isMissingPath(error)) throw error;
       onSkipped(from, VANISHED);
       continue;
     }
@@ -170,7 +161,7 @@ function copyListedFile(
   try {
     input = fs.openSync(from, OPEN_LISTED);
   } catch (error) {
-    if (isVanished(error)) return VANISHED;
+    if (isMissingPath(error)) return VANISHED;
     if (errorCode(error) === 'ELOOP') return 'symbolic link';
     throw error;
   }

@@ -11,7 +11,7 @@ import type { WireGuardEndpointInfo } from '../../app/bridge-types';
 import { PathUtils } from '../utils/paths';
 import {
   deleteFile,
-  errorCode,
+  isMissingPath,
   readTextFile,
   removeStaleTempFiles,
   writeSecretFile,
@@ -216,8 +216,7 @@ export class WireguardService {
     try {
       text = await readTextFile(this.configFile);
     } catch (error) {
-      const code = errorCode(error);
-      if (code === 'ENOENT' || code === 'ENOTDIR') {
+      if (isMissingPath(error)) {
         await this.logger.warn('WireGuard config file not found', { path: this.configFile });
         return { success: false, error: 'Config file not found' };
       }

@@ -32,9 +32,17 @@ export function escapeControls(text: string, keepLineFeeds = false): string {
  * is, any other value as the JSON of its masked copy. Cut at `LINE_CAP_BYTES` with a cut note.
  */
 export function consoleLine(parts: readonly unknown[], options: ConsoleLineOptions = {}): string {
+  return maskedConsoleLine(
+    parts.map((part) => (typeof part === 'string' ? maskText(part) : maskSecrets(part))),
+    options,
+  );
+}
+
+/** `consoleLine` of parts that are masked already (the log's own entries): escaped and cut only. */
+export function maskedConsoleLine(parts: readonly unknown[], options: ConsoleLineOptions = {}): string {
   const shown = parts.map((part) => {
-    if (typeof part === 'string') return escapeControls(maskText(part));
-    const value = capValue(maskSecrets(part), { totalBytes: LINE_CAP_BYTES });
+    if (typeof part === 'string') return escapeControls(part);
+    const value = capValue(part, { totalBytes: LINE_CAP_BYTES });
     // JSON escapes every control character inside its texts; only the layout's line feeds are raw.
     return escapeControls(JSON.stringify(value, null, options.indent) ?? 'undefined', true);
   });

@@ -58,6 +58,12 @@ export function errorCode(error: unknown): string | undefined {
   return undefined;
 }
 
+/** Whether a file operation failed because the path (or a folder on it) is not there. */
+export function isMissingPath(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
 /**
  * Makes `dir` with any missing parents. `dir` itself, the client's own secret folder, is left with mode
  * 0700 even when it was there with wider modes; so is every folder this call makes (the mode given to
@@ -149,7 +155,7 @@ async function removeTempFilesNow(target: string): Promise<number> {
   try {
     entries = await fs.readdir(dir, { withFileTypes: true });
   } catch (error) {
-    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return 0;
+    if (isMissingPath(error)) return 0;
     throw error;
   }
   let removed = 0;
